@@ -1,0 +1,91 @@
+// Builds the shell, the preloads and the pages into dist/.
+// Usage: node scripts/build.mjs [--watch is not offered: builds take well under a second]
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const settingsSrc = readFileSync(join(root, 'src/shared/build-settings.ts'), 'utf8');
+const setting = (name) => {
+  const m = settingsSrc.match(new RegExp(`export const ${name} = '([^']*)'`));
+  if (!m) throw new Error(`build setting ${name} not found`);
+  return m[1];
+};
+const MAIN_DOMAIN = setting('MAIN_DOMAIN');
+
+// Endpoints may be pointed elsewhere per machine (.env or environment); the pages'
+// content rules must then allow those origins, so they are fixed at build time.
+function envValue(name) {
+  if (process.env[name]) return process.env[name];
+  const envFile = join(root, '.env');
+  if (!existsSync(envFile)) return '';
+  for (const line of readFileSync(envFile, 'utf8').split(/\r?\n/)) {
+    const m = line.match(/^\s*([A-Z0-9_]+)\s*=\s*(.*)$/);
+    if (m && m[1] === name) {
+      const v = m[2];
+      return v.length >= 2 && (v[0] === '"' || v[0] === "'") && v.at(-1) === v[0] ? v.slice(1, -1) : v;
+    }
+  }
+  return '';
+}
+const originOf = (url) => { try { return new URL(url).origin; } catch { return ''; } };
+const wsOrigin = (url) => { try { const u = new URL(url); return `${u.protocol}//${u.host}`; } catch { return ''; } };
+const apiOrigin = originOf(envValue('VELMO_API_BASE_URL') || setting('DEFAULT_API_BASE_URL'));
+const wssOrigin = wsOrigin(envValue('VELMO_WSS_URL') || setting('DEFAULT_WSS_URL'));
+
+const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022' };
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(join(dist, 'pages'), { recursive: true });
+
+const jobs = [];
+
+// Shell: one CommonJS file; packages stay in node_modules (electron-updater needs its own files).
+jobs.push(build({ ...common, entryPoints: [join(root, 'src/shell/index.ts')], outfile: join(dist, 'shell/main.js'),
+  platform: 'node', format: 'cjs', target: 'node20', packages: 'external' }));
+
+// Preloads: a sandboxed preload may require only 'electron', so each is one self-contained file.
+for (const f of readdirSync(join(root, 'src/bridge')).filter((f) => /^preload-.*\.ts$/.test(f))) {
+  jobs.push(build({ ...common, entryPoints: [join(root, 'src/bridge', f)], outfile: join(dist, 'bridge', f.replace(/\.ts$/, '.js')),
+    platform: 'node', format: 'cjs', external: ['electron'] }));
+}
+
+// Classic head scripts shared by pages (must run before first paint, so not modules).
+for (const f of ['theme-init', 'i18n']) {
+  const src = join(root, 'src/pages/common', `${f}.ts`);
+  if (existsSync(src)) jobs.push(build({ ...common, entryPoints: [src], outfile: join(dist, 'pages', `${f}.js`), platform: 'browser', format: 'iife' }));
+}
+
+// Pages: src/pages/<name>/<name>.html (+ <name>.ts entry, + <name>.css).
+const pageDirs = readdirSync(join(root, 'src/pages'), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'common').map((d) => d.name);
+for (const name of pageDirs) {
+  const dir = join(root, 'src/pages', name);
+  const htmlPath = join(dir, `${name}.html`);
+  if (!existsSync(htmlPath)) continue;
+  const entry = join(dir, `${name}.ts`);
+  jobs.push((async () => {
+    let html = readFileSync(htmlPath, 'utf8');
+    if (html.includes('/*INLINE_SCRIPT*/')) {
+      // Pages whose content rule allows only their own inline script get the bundle inlined,
+      // and the rule names that exact script by its hash.
+      const out = await build({ ...common, entryPoints: [entry], write: false, platform: 'browser', format: 'iife', minify: true });
+      const code = out.outputFiles[0].text.trim();
+      html = html.replace('/*INLINE_SCRIPT*/', () => code);
+      const hash = createHash('sha256').update(code).digest('base64');
+      html = html.replaceAll('%INLINE_SCRIPT_HASH%', `sha256-${hash}`);
+    } else if (existsSync(entry)) {
+      await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife' });
+    }
+    html = html.replaceAll('%MAIN_DOMAIN%', MAIN_DOMAIN)
+      .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin);
+    writeFileSync(join(dist, 'pages', `${name}.html`), html);
+    const css = join(dir, `${name}.css`);
+    if (existsSync(css)) cpSync(css, join(dist, 'pages', `${name}.css`));
+  })());
+}
+
+await Promise.all(jobs);
+console.log(`built dist/ (${pageDirs.length} pages)`);

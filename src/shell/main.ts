@@ -1,0 +1,3 @@
+export function startApp(): void {
+  // filled in by the entry module work
+}

@@ -1,0 +1,7 @@
+// OWNER: login/session work. Placeholder signature so the window can wire it.
+import type { BrowserWindow } from 'electron';
+import type { AuthDataByWindow } from './auth-data';
+
+export async function restoreExistingLogin(_win: BrowserWindow, _authData: AuthDataByWindow): Promise<boolean> {
+  return false;
+}
