@@ -12,3 +12,12 @@ export const DEFAULT_WSS_URL = 'wss://rt.velmo.app/connection/websocket';
 
 export const MAIN_ORIGIN = `https://${MAIN_DOMAIN}`;
 export const LOGIN_URL = `${MAIN_ORIGIN}/login`;
+
+/**
+ * The machine's public IP address for log records (GET answers JSON `ip_address`). Fixed
+ * per build: it follows neither VELMO_API_BASE_URL nor the workspace.
+ */
+export const IP_LOOKUP_URL = `https://ip.${MAIN_DOMAIN}/get_ip.php`;
+
+/** Startup, heartbeat and diagnostics records go here, whatever REST endpoint is configured. */
+export const LOG_ENDPOINT_URL = `${DEFAULT_API_BASE_URL}/api/logs/new/velmoapp`;

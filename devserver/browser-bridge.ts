@@ -1,0 +1,215 @@
+// Browser implementation of the bridge objects, for the pages running in an ordinary browser
+// (page tests, benchmarks, preview). It answers like the shell would, from a configuration,
+// records every request and one-way message, and lets tests script answers and send events.
+// Bundled to one classic script and run before any page script.
+import {
+  CALL_MINI_BRIDGE, CALL_POPUP_BRIDGE, DESKTOP_EVENTS, DESKTOP_REQUESTS, NOTIFICATION_BRIDGE,
+  type RequestChannel, type VelmoCallMini, type VelmoCallPopup, type VelmoDesktop, type VelmoNotification,
+} from '../src/bridge/channels';
+import type {
+  BridgeCall, BridgeEventChannel, BrowserBridgeConfig, BrowserBridgeControl, FetchRedirect,
+} from './bridge-protocol';
+
+type AnyHandler = (arg: unknown) => unknown;
+
+const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+const MODEL_FILES: Record<string, string> = {
+  multiclass: 'selfie_multiclass_256x256.tflite',
+  landscape: 'selfie_segmenter_landscape.tflite',
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function hasScheme(value: unknown, schemes: string[]): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    return schemes.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Nearest level, the lower one on a tie. */
+function nearestZoom(value: number): number {
+  let best = ZOOM_LEVELS[0] as number;
+  for (const level of ZOOM_LEVELS) if (Math.abs(level - value) < Math.abs(best - value) - 1e-9) best = level;
+  return best;
+}
+
+function installFetchRedirects(redirects: FetchRedirect[]): void {
+  if (!redirects.length) return;
+  const original = window.fetch.bind(window);
+  const target = (raw: string): string | null => {
+    let url: URL;
+    try {
+      url = new URL(raw, location.href);
+    } catch {
+      return null;
+    }
+    const found = redirects.find((r) => r.from === url.origin + url.pathname);
+    if (!found) return null;
+    return url.search ? `${found.to}${found.to.includes('?') ? '&' : '?'}${url.search.slice(1)}` : found.to;
+  };
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const to = target(raw);
+    if (to === null) return original(input, init);
+    return original(input instanceof Request ? new Request(to, input) : to, init);
+  };
+}
+
+export function installBrowserBridge(config: BrowserBridgeConfig): void {
+  if (window.top !== window) return; // like the preloads: the top frame only
+  installFetchRedirects(config.fetchRedirects ?? []);
+  const calls: BridgeCall[] = [];
+  const subscribers = new Map<string, Array<(payload: unknown) => void>>();
+  const scripted = new Map<string, AnyHandler>();
+  const settings = { ...config.appSettings };
+  let handoff = config.loginHandoff;
+  const base = config.staticOrigin;
+
+  async function fetchBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const res = await fetch(base + path, { cache: 'no-store' });
+      return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const defaults: Record<RequestChannel, AnyHandler> = {
+    'config:get-public': () => config.publicConfig,
+    'i18n:get-translations': async () => {
+      try {
+        const res = await fetch(`${base}/langs/translations.json`, { cache: 'no-store' });
+        const table: unknown = await res.json();
+        return isRecord(table) ? table : {};
+      } catch (err) {
+        console.error('[Velmo i18n] Failed to read translations.json:', err);
+        return {};
+      }
+    },
+    'app-settings:get': () => ({ ...settings, zoomLevels: [...settings.zoomLevels] }),
+    'app-settings:set-hardware-acceleration': (arg) => {
+      if (typeof arg !== 'boolean') return false;
+      settings.hardwareAcceleration = arg;
+      return true;
+    },
+    'app:relaunch': () => undefined,
+    'app-settings:set-zoom': (arg) => {
+      if (typeof arg !== 'number' || !Number.isFinite(arg)) return null;
+      settings.zoomFactor = nearestZoom(arg);
+      return settings.zoomFactor;
+    },
+    'auth:consume-login-cookies': () => {
+      const answer = handoff;
+      handoff = null;
+      return answer;
+    },
+    'auth:session-invalid': () => undefined,
+    'auth:logout': () => true,
+    'taskbar:set-badge': (arg) => config.platform === 'win32' && (arg === null || typeof arg === 'string'),
+    'tray:set-badge': (arg) => arg === null || typeof arg === 'string',
+    'meeting:consume-pending': () => null,
+    'window:focus': () => true,
+    'window:flash': () => !document.hasFocus(),
+    'notification:show': (arg) => isRecord(arg),
+    'update:check': () => true,
+    'attachment:download': (arg) => hasScheme(arg, ['https:']),
+    'call-background:load-scene': (arg) =>
+      typeof arg === 'string' && /^[A-Za-z0-9_-]+\.(svg|jpe?g|png|webp)$/i.test(arg) ? fetchBytes(`/assets/backgrounds/${arg}`) : null,
+    'call-background:load-assets': () => null,
+    'call-background:load-model': (arg) =>
+      typeof arg === 'string' && Object.hasOwn(MODEL_FILES, arg) ? fetchBytes(`/assets/models/${MODEL_FILES[arg]}`) : null,
+    'link:open-external': (arg) => hasScheme(arg, ['http:', 'https:']),
+    'screen:get-sources': () => [],
+    'screen:open-settings': () => config.platform === 'darwin',
+    'call-popup:show': (arg) => isRecord(arg) && arg.callId !== undefined && arg.callId !== null && arg.callId !== '',
+    'call-popup:close': () => true,
+    'call-mini:show': (arg) => isRecord(arg),
+    'call-mini:update': (arg) => isRecord(arg),
+    'call-mini:close': () => true,
+    'screen:select-source': (arg) => typeof arg === 'string',
+  };
+
+  // Arguments are recorded as copies, as the shell would receive them.
+  const record = (channel: string, arg: unknown) => {
+    let copy = arg;
+    try {
+      copy = structuredClone(arg);
+    } catch {
+      // not cloneable (a function, say): keep it as given, the shell would have refused it
+    }
+    calls.push({ channel, arg: copy, time: Date.now() });
+  };
+
+  // Answers cross the bridge as copies, as they do over the shell's channels.
+  async function request(channel: RequestChannel, arg: unknown): Promise<unknown> {
+    record(channel, arg);
+    const handler = scripted.get(channel)
+      ?? (Object.hasOwn(config.answers, channel) ? () => config.answers[channel] : defaults[channel]);
+    const answer = await handler(arg);
+    return answer === undefined ? undefined : structuredClone(answer);
+  }
+
+  const subscribe = (channel: string) => <P>(handler: (payload: P) => void) => {
+    if (typeof handler !== 'function') return;
+    const list = subscribers.get(channel) ?? [];
+    list.push(handler as (payload: unknown) => void);
+    subscribers.set(channel, list);
+  };
+  const send = (channel: string) => (arg: unknown) => {
+    record(channel, arg);
+  };
+
+  const expose = (name: string, value: object) => {
+    Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true, configurable: false, writable: false });
+  };
+
+  if (config.kind === 'main') {
+    const desktop: Record<string, unknown> = { platform: config.platform };
+    for (const [op, channel] of Object.entries(DESKTOP_REQUESTS)) desktop[op] = (arg?: unknown) => request(channel, arg);
+    for (const [op, channel] of Object.entries(DESKTOP_EVENTS)) desktop[op] = subscribe(channel);
+    expose('velmoDesktop', desktop as VelmoDesktop);
+  } else if (config.kind === 'notification') {
+    const notification: VelmoNotification = {
+      onData: subscribe(NOTIFICATION_BRIDGE.onData), onDismiss: subscribe(NOTIFICATION_BRIDGE.onDismiss),
+      action: send(NOTIFICATION_BRIDGE.action),
+    };
+    expose('velmoNotification', notification);
+  } else if (config.kind === 'call-popup') {
+    const popup: VelmoCallPopup = { onData: subscribe(CALL_POPUP_BRIDGE.onData), action: send(CALL_POPUP_BRIDGE.action) };
+    expose('velmoCallPopup', popup);
+  } else {
+    const mini: VelmoCallMini = { onData: subscribe(CALL_MINI_BRIDGE.onData), action: send(CALL_MINI_BRIDGE.action) };
+    expose('velmoCallMini', mini);
+  }
+
+  const control: BrowserBridgeControl = {
+    config,
+    calls,
+    emit(channel: BridgeEventChannel, payload: unknown) {
+      const list = subscribers.get(channel) ?? [];
+      for (const handler of [...list]) {
+        try {
+          handler(payload === undefined ? undefined : structuredClone(payload));
+        } catch (err) {
+          console.error('[Velmo bridge] event handler failed:', channel, err);
+        }
+      }
+      return list.length;
+    },
+    setAnswer(channel, answer) {
+      scripted.set(channel, () => answer);
+    },
+    setHandler(channel, handler) {
+      scripted.set(channel, handler as AnyHandler);
+    },
+    subscribers: (channel) => subscribers.get(channel)?.length ?? 0,
+    clearCalls() {
+      calls.length = 0;
+    },
+  };
+  Object.defineProperty(window, '__velmoBridge', { value: control, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, '__velmoBridgeCalls', { value: calls, enumerable: false, configurable: false, writable: false });
+}

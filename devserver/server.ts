@@ -1,0 +1,484 @@
+// The demo CRM: login site, workspace page and REST API on one loopback HTTP server, with
+// in-memory data and in-process test controls (faults, token rotation, request log).
+// The realtime endpoint attaches to `httpServer` ('upgrade') in its own module.
+import { createHmac } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { LoginHandoff } from '../src/bridge/channels';
+import { registerChatApi } from './chat-api';
+import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
+import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
+import { avatarSvg, brandIconPng, escapeXml, icoFromPng, samplePicturePng } from './images';
+import { signJwt, verifyJwt } from './jwt';
+import { replyError, type DemoHandler, type DemoReply } from './reply';
+
+export type { DemoHandler, DemoReply, DemoRequest } from './reply';
+
+/** Development value only; it signs nothing but demo tokens. */
+export const DEFAULT_DEMO_JWT_SECRET = 'velmo-demo-development-secret';
+/** Name of the workspace's "mwa_token_" login cookie. */
+export const MWA_COOKIE = `mwa_token_${WORKSPACE_CODE}`;
+const MAX_BODY_BYTES = 25 * 1024 * 1024;
+
+export type DemoFault =
+  /** An error answer: JSON `{ message }` with the status. */
+  | { kind: 'status'; status: number; message?: string }
+  /** An answer that is not JSON (an empty body when `body` is ''), status 200 unless given. */
+  | { kind: 'non-json'; status?: number; body?: string }
+  /** Never answers, until `releaseHanging()` or `stop()` drops the connection. */
+  | { kind: 'hang' }
+  /** Drops the connection without an answer: a network failure for the client. */
+  | { kind: 'drop' };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingHttpHeaders;
+  time: number;
+  /** 0 until answered; stays 0 for a dropped or hanging request. */
+  status: number;
+}
+
+export interface DemoCrm {
+  origin: string;
+  port: number;
+  data: DemoData;
+  httpServer: Server;
+  /** Closes the server and every open connection; data and controls stay. */
+  stop(): Promise<void>;
+  /** Stops, then listens again on the same port (a server outage and its end). */
+  restart(): Promise<void>;
+  /** Adds a route or replaces the one with the same method and pattern ("/api/x/:id"). */
+  setHandler(method: string, pattern: string, handler: DemoHandler): void;
+  /** The next `times` (default 1) requests to the path (exact, or a RegExp on the path) fail. */
+  failNext(path: string | RegExp, fault: DemoFault, options?: { times?: number; method?: string }): void;
+  clearFaults(): void;
+  /** Drops the connections of hanging requests. */
+  releaseHanging(): void;
+  /** Every request received, in order, preflights included. */
+  readonly requests: readonly RecordedRequest[];
+  clearRequests(): void;
+  /** The user's current API token. */
+  tokenFor(userId: number): string;
+  /** Issues a new API token for the user; the old one is refused from then on. */
+  rotateToken(userId: number): string;
+  /** The cookies a login on the login site sets: "TB_token", "app_sec_token" and one "mwa_token_". */
+  loginCookiesFor(userId: number): Record<string, string>;
+  /** What the desktop shell would hand the application page after this user's login. */
+  loginHandoff(userId: number): LoginHandoff;
+  /** The realtime connection token of the sidebar answer. */
+  realtimeTokenFor(userId: number): string;
+  /** The log endpoint's received records and the IP lookup's answer. */
+  readonly logs: DemoLogs;
+}
+
+export interface DemoCrmOptions {
+  /** 0 (default): any free port. */
+  port?: number;
+  /** Defaults to env VELMO_DEMO_JWT_SECRET, else the development value. */
+  jwtSecret?: string;
+}
+
+interface Route { method: string; pattern: string; segments: string[]; handler: DemoHandler }
+interface Fault { path: string | RegExp; method: string | null; left: number; fault: DemoFault }
+
+
+/** The page runs from file: (Origin "null") in the app and from a loopback http origin in tests and preview. */
+function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null;
+  if (origin === 'null') return 'null';
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
+  if (route.method !== method || route.segments.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const want = route.segments[i] as string;
+    const got = segments[i] as string;
+    if (want.startsWith(':')) {
+      try {
+        params[want.slice(1)] = decodeURIComponent(got);
+      } catch {
+        return null;
+      }
+    } else if (want !== got) return null;
+  }
+  return params;
+}
+
+const page = (title: string, body: string) => `<!doctype html><html lang="sk"><head><meta charset="utf-8"><title>${escapeXml(title)}</title>
+<link rel="icon" href="/favicon.ico"><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:4rem auto;padding:0 1rem;color:#1f2330}
+label{display:block;margin:.8rem 0 .3rem}select,input{width:100%;padding:.5rem;font:inherit}button{margin-top:1rem;padding:.6rem 1.2rem;font:inherit}
+.error{color:#b42318}</style></head><body>${body}</body></html>`;
+
+export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCrm> {
+  const secret = options.jwtSecret ?? (process.env.VELMO_DEMO_JWT_SECRET || DEFAULT_DEMO_JWT_SECRET);
+  const routes: Route[] = [];
+  const faults: Fault[] = [];
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const hanging = new Set<ServerResponse>();
+  const generations = new Map<number, number>();
+  const icon = icoFromPng(brandIconPng(32), 32);
+
+  const hmac = (text: string) => createHmac('sha256', secret).update(text).digest('hex');
+  const generation = (userId: number) => generations.get(userId) ?? 1;
+  const tokenFor = (userId: number) =>
+    signJwt({ url_kodf: WORKSPACE_CODE, user_id: userId, jti: `${userId}.${generation(userId)}` }, secret);
+  const loginCookiesFor = (userId: number): Record<string, string> => ({
+    TB_token: tokenFor(userId),
+    app_sec_token: hmac(`app_sec:${userId}:${generation(userId)}`).slice(0, 40),
+    [MWA_COOKIE]: hmac(`mwa:${userId}:${generation(userId)}`).slice(0, 48),
+  });
+
+  /** The user of a valid, current API token, or the reason for refusing it. */
+  function authenticate(token: string): DemoUser | string {
+    const check = verifyJwt(token, secret);
+    if (!check.ok) return check.reason === 'expired' ? 'The API token has expired.' : 'The API token is not valid.';
+    const { payload } = check;
+    const user = findUser(crm.data, payload.user_id);
+    if (payload.url_kodf !== WORKSPACE_CODE || !user) return 'The API token is not valid.';
+    if (payload.jti !== `${user.id}.${generation(user.id)}`) return 'The API token is no longer valid.';
+    return user;
+  }
+
+  function cookieUser(headers: IncomingHttpHeaders): DemoUser | null {
+    const token = parseCookies(headers.cookie).get('TB_token');
+    if (!token) return null;
+    const user = authenticate(decodeURIComponent(token));
+    return typeof user === 'string' ? null : user;
+  }
+
+  function send(res: ServerResponse, reply: DemoReply): void {
+    const headers: Record<string, string | string[]> = { 'cache-control': 'no-store', ...reply.headers };
+    let body: string | Buffer = reply.body ?? '';
+    if (reply.json !== undefined) {
+      body = JSON.stringify(reply.json);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    res.writeHead(reply.status, headers);
+    res.end(body);
+  }
+
+  function applyFault(req: IncomingMessage, res: ServerResponse, fault: DemoFault): void {
+    switch (fault.kind) {
+      case 'status':
+        send(res, replyError(fault.status, fault.message ?? `Demo failure ${fault.status}`));
+        return;
+      case 'non-json':
+        send(res, { status: fault.status ?? 200, body: fault.body ?? '<html><body>Bad gateway</body></html>', headers: { 'content-type': 'text/html; charset=utf-8' } });
+        return;
+      case 'hang':
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return;
+      case 'drop':
+        breakConnection(req.socket);
+        return;
+    }
+  }
+
+  function takeFault(method: string, path: string): DemoFault | null {
+    if (method === 'OPTIONS') return null; // preflights pass, so the client sees the failure itself
+    const index = faults.findIndex((f) => f.left > 0 && (f.method === null || f.method === method)
+      && (typeof f.path === 'string' ? f.path === path : f.path.test(path)));
+    const found = faults[index];
+    if (!found) return null;
+    found.left--;
+    if (found.left <= 0) faults.splice(index, 1);
+    return found.fault;
+  }
+
+  function readBody(req: IncomingMessage): Promise<Buffer | null> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BODY_BYTES) {
+          resolve(null);
+          req.destroy();
+        } else chunks.push(c);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', () => resolve(null));
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const record: RecordedRequest = { method, path: url.pathname, query: url.search, headers: { ...req.headers }, time: Date.now(), status: 0 };
+    requests.push(record);
+    res.on('finish', () => { record.status = res.statusCode; });
+
+    const origin = allowedOrigin(req.headers.origin);
+    if (origin) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+    }
+    if (method === 'OPTIONS') {
+      const headers: Record<string, string> = {};
+      if (origin) {
+        headers['access-control-allow-methods'] = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+        headers['access-control-allow-headers'] = 'Authorization, Content-Type, Accept, X-Requested-With';
+        headers['access-control-max-age'] = '600';
+      }
+      send(res, { status: 204, headers });
+      return;
+    }
+
+    const fault = takeFault(method, url.pathname);
+    if (fault) {
+      applyFault(req, res, fault);
+      return;
+    }
+
+    const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    if (body === null) {
+      send(res, replyError(413, 'The request body is too large.'));
+      return;
+    }
+    // The log endpoint takes records without credentials, like the real one.
+    const isApi = (url.pathname === '/api' || url.pathname.startsWith('/api/')) && url.pathname !== LOG_ENDPOINT_PATH;
+    let user: DemoUser | null = null;
+    if (isApi) {
+      const token = /^Bearer\s+(.*)$/i.exec(String(req.headers.authorization ?? ''))?.[1]?.trim() ?? '';
+      const found = token ? authenticate(token) : 'Missing API token.';
+      if (typeof found === 'string') {
+        send(res, replyError(401, found));
+        return;
+      }
+      user = found;
+    } else {
+      user = cookieUser(req.headers);
+    }
+
+    const segments = url.pathname.split('/').slice(1);
+    const routeMethod = method === 'HEAD' ? 'GET' : method;
+    let best: { route: Route; params: Record<string, string>; score: number } | null = null;
+    let pathKnown = false;
+    for (const route of routes) {
+      const params = matchRoute(route, routeMethod, segments);
+      if (!params) {
+        if (matchRoute({ ...route, method: routeMethod }, routeMethod, segments)) pathKnown = true;
+        continue;
+      }
+      const score = route.segments.filter((s) => !s.startsWith(':')).length;
+      if (!best || score > best.score) best = { route, params, score };
+    }
+    if (!best) {
+      send(res, pathKnown ? replyError(405, 'Method not allowed.') : isApi ? replyError(404, 'Not found.')
+        : { status: 404, body: 'Not found', headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      return;
+    }
+    try {
+      const reply = await best.route.handler({ method, path: url.pathname, query: url.searchParams, params: best.params, headers: req.headers, body, user }, crm);
+      send(res, reply);
+    } catch (err) {
+      console.error('[Velmo demo] handler failed:', method, url.pathname, err);
+      if (!res.headersSent) send(res, replyError(500, 'Internal server error.'));
+    }
+  }
+
+  const httpServer = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      console.error('[Velmo demo] request failed:', err);
+      if (!res.headersSent) send(res, replyError(500, 'Internal server error.'));
+    });
+  });
+  httpServer.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const listen = (port: number) => new Promise<number>((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    httpServer.once('error', onError);
+    httpServer.listen(port, '127.0.0.1', () => {
+      httpServer.off('error', onError);
+      resolve((httpServer.address() as AddressInfo).port);
+    });
+  });
+
+  const stop = () => new Promise<void>((resolve) => {
+    for (const res of hanging) res.destroy();
+    hanging.clear();
+    if (!httpServer.listening) {
+      resolve();
+      return;
+    }
+    httpServer.close(() => resolve());
+    for (const s of sockets) s.destroy();
+  });
+
+  const port = await listen(options.port ?? 0);
+  const origin = `http://127.0.0.1:${port}`;
+
+  const crm: DemoCrm = {
+    origin,
+    port,
+    data: createDemoData(origin),
+    httpServer,
+    stop,
+    async restart() {
+      await stop();
+      await listen(port);
+    },
+    setHandler(method, pattern, handler) {
+      const m = method.toUpperCase();
+      const route: Route = { method: m, pattern, segments: pattern.split('/').slice(1), handler };
+      const at = routes.findIndex((r) => r.method === m && r.pattern === pattern);
+      if (at >= 0) routes[at] = route;
+      else routes.push(route);
+    },
+    failNext(path, fault, opts = {}) {
+      faults.push({ path, method: opts.method?.toUpperCase() ?? null, left: opts.times ?? 1, fault });
+    },
+    clearFaults() {
+      faults.length = 0;
+    },
+    releaseHanging() {
+      for (const res of hanging) breakConnection(res.socket);
+      hanging.clear();
+    },
+    requests,
+    clearRequests() {
+      requests.length = 0;
+    },
+    tokenFor,
+    rotateToken(userId) {
+      generations.set(userId, generation(userId) + 1);
+      return tokenFor(userId);
+    },
+    loginCookiesFor,
+    loginHandoff: (userId) => ({ cookies: loginCookiesFor(userId), workspaceUrl: origin }),
+    realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, `${secret}:realtime`),
+    logs: createDemoLogs(),
+  };
+
+  registerSiteRoutes(crm, icon);
+  registerChatApi(crm);
+  registerLogsApi(crm);
+  return crm;
+}
+
+// ---------------------------------------------------------------- login site and static bits
+
+/**
+ * Ends a connection with a few bytes that are no HTTP answer. A bare reset of a reused
+ * keep-alive connection would make the browser quietly retry the request on a new one.
+ */
+function breakConnection(socket: Socket | null): void {
+  if (!socket || socket.destroyed) return;
+  socket.end('\0\r\n\r\n');
+  socket.destroySoon();
+}
+
+function cookieHeader(name: string, value: string): string {
+  return `${name}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+}
+
+function loginPage(crm: DemoCrm, error: string | null): DemoReply {
+  const options = crm.data.users.map((u) => `<option value="${u.id}">${escapeXml(u.name)}</option>`).join('');
+  const body = `<h1>${escapeXml(crm.data.workspace.name)}</h1>
+<form method="post" action="/login">
+${error ? `<p class="error">${escapeXml(error)}</p>` : ''}
+<label for="user_id">Používateľ</label><select id="user_id" name="user_id">${options}</select>
+<label for="password">Heslo (ľubovoľné)</label><input id="password" name="password" type="password" autocomplete="off">
+<button type="submit" id="login-submit">Prihlásiť sa</button>
+</form>`;
+  return { status: error ? 400 : 200, body: page('Prihlásenie', body), headers: { 'content-type': 'text/html; charset=utf-8' } };
+}
+
+function registerSiteRoutes(crm: DemoCrm, icon: Buffer): void {
+  const html = (status: number, body: string, headers: Record<string, string | string[]> = {}): DemoReply =>
+    ({ status, body, headers: { 'content-type': 'text/html; charset=utf-8', ...headers } });
+
+  crm.setHandler('GET', '/login', () => loginPage(crm, null));
+  crm.setHandler('POST', '/login', (req) => {
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const user = findUser(crm.data, form.get('user_id'));
+    if (!user || !/^\d+$/.test(form.get('user_id') ?? '')) return loginPage(crm, 'Neznámy používateľ.');
+    const cookies = crm.loginCookiesFor(user.id);
+    return {
+      status: 302,
+      headers: { location: '/?page=favorites', 'set-cookie': Object.entries(cookies).map(([n, v]) => cookieHeader(n, v)) },
+    };
+  });
+  crm.setHandler('GET', '/logout', () => ({
+    status: 302,
+    headers: {
+      location: '/login',
+      'set-cookie': ['TB_token', 'app_sec_token', MWA_COOKIE, 'velmo_api_token'].map((n) => `${n}=; Path=/; Max-Age=0`),
+    },
+  }));
+  // The workspace's web system: without a valid login it sends the visitor to the login page,
+  // which is how an expired web session shows; with one it keeps the API token cookie fresh.
+  crm.setHandler('GET', '/', (req) => {
+    if (!req.user) return { status: 302, headers: { location: '/login' } };
+    const body = `<h1>${escapeXml(crm.data.workspace.name)}</h1><p>Prihlásený: <strong>${escapeXml(req.user.name)}</strong></p>`;
+    return html(200, page(crm.data.workspace.name, body), { 'set-cookie': cookieHeader('velmo_api_token', crm.tokenFor(req.user.id)) });
+  });
+  crm.setHandler('GET', '/favicon.ico', () => ({ status: 200, body: icon, headers: { 'content-type': 'image/x-icon' } }));
+  crm.setHandler('GET', '/avatars/:file', (req) => {
+    const m = /^(\d+)\.svg$/.exec(req.params.file ?? '');
+    const user = m ? findUser(crm.data, m[1]) : undefined;
+    if (!user || user.avatarPath !== `/avatars/${req.params.file}`) return { status: 404, body: 'Not found', headers: { 'content-type': 'text/plain' } };
+    return { status: 200, body: avatarSvg(user.id, user.name), headers: { 'content-type': 'image/svg+xml' } };
+  });
+  // Attachments: pictures are generated, anything else is a few bytes of text.
+  crm.setHandler('GET', '/files/:name', (req): DemoReply => {
+    const name = req.params.name ?? '';
+    const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
+    if (['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(ext)) {
+      return { status: 200, body: samplePicturePng(320, 200, name.length), headers: { 'content-type': 'image/png' } };
+    }
+    if (ext === 'pdf') {
+      return { status: 200, body: minimalPdf(name), headers: { 'content-type': 'application/pdf' } };
+    }
+    return {
+      status: 200, body: `Demo file ${name}\n`,
+      headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` },
+    };
+  });
+}
+
+function minimalPdf(title: string): Buffer {
+  const text = `Demo ${title}`.replace(/[^A-Za-z0-9 .,-]/g, '?');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const stream = `BT /F1 24 Tf 72 760 Td (${text}) Tj ET`;
+  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}

@@ -1,0 +1,253 @@
+// Small visual services many parts of the page share: avatar initials and colours, avatars
+// with a picture that falls back to initials, the theme after the first paint, and the
+// unread badges that the shell shows on the taskbar button and the tray icon.
+import type { ConversationRecord } from './state';
+import { state } from './state';
+import { setHook } from './hooks';
+import { DARK_SCHEME_QUERY, THEME_PREF_KEY, resolveTheme, systemPrefersDark, type ThemePref } from '../../common/theme-rule';
+
+// ---------------------------------------------------------------- avatars
+
+/** Order matters: an id picks its entry by position. The styles live in app.css (`.avatar.<name>`). */
+export const AVATAR_PALETTE = ['coral', 'blue', 'violet', 'green'] as const;
+export type AvatarColor = (typeof AVATAR_PALETTE)[number];
+
+export const NO_INITIALS = '—';
+
+let graphemes: Intl.Segmenter | null | undefined;
+
+/**
+ * First user-perceived character: a letter with a combining accent, or an emoji made of
+ * surrogate pairs, must not be cut into a broken half.
+ */
+function firstCharacter(word: string): string {
+  if (graphemes === undefined) {
+    try {
+      graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    } catch {
+      graphemes = null;
+    }
+  }
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(word)) return segment;
+    return '';
+  }
+  return Array.from(word)[0] ?? '';
+}
+
+/** At most two letters: the first of each of the first two words, upper case; "—" for no name. */
+export function initials(name: unknown): string {
+  const text = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
+  const letters = text
+    .split(/\s+/)
+    .filter((part) => part !== '')
+    .slice(0, 2)
+    .map(firstCharacter)
+    .join('')
+    .toUpperCase();
+  return letters || NO_INITIALS;
+}
+
+/** Stable colour of an id; an id that is not a number counts as 0. */
+export function colorFor(id: unknown): AvatarColor {
+  const n = Math.trunc(Math.abs(Number(id)));
+  const index = Number.isFinite(n) ? n % AVATAR_PALETTE.length : 0;
+  return AVATAR_PALETTE[index] ?? 'coral';
+}
+
+export interface AvatarSource {
+  name?: string | null;
+  avatarUrl?: string | null;
+}
+
+// Marks the pictures this module inserted, so a redraw removes only its own.
+const PICTURE_ATTR = 'data-avatar-picture';
+
+function textChildOf(container: HTMLElement): Text {
+  for (const node of Array.from(container.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) return node as Text;
+  }
+  const text = document.createTextNode('');
+  container.insertBefore(text, container.firstChild);
+  return text;
+}
+
+/**
+ * Draws an avatar into `container`: the picture when there is one, else the initials. Other
+ * children (a presence dot) are left alone. The name is only ever shown as text.
+ */
+export function renderAvatarInto(container: HTMLElement, source: AvatarSource): void {
+  for (const old of Array.from(container.children)) {
+    if (old.hasAttribute(PICTURE_ATTR)) old.remove();
+  }
+  const text = textChildOf(container);
+  const name = source.name;
+  const url = typeof source.avatarUrl === 'string' ? source.avatarUrl.trim() : '';
+  if (!url) {
+    text.data = initials(name);
+    return;
+  }
+  text.data = '';
+  const img = document.createElement('img');
+  img.setAttribute(PICTURE_ATTR, '');
+  img.loading = 'lazy';
+  img.alt = '';
+  img.addEventListener('error', () => {
+    // A later drawing may have replaced this picture already; its text is not ours to set.
+    if (img.parentNode !== container) return;
+    img.remove();
+    text.data = initials(name);
+  }, { once: true });
+  img.src = url;
+  container.insertBefore(img, container.firstChild);
+}
+
+// ---------------------------------------------------------------- theme
+
+function setThemeAttribute(pref: ThemePref): void {
+  document.documentElement.setAttribute('data-theme', resolveTheme(pref, systemPrefersDark()));
+}
+
+/** Applies and stores a theme preference (the settings dialog calls it). */
+export function applyTheme(pref: ThemePref): void {
+  state.themePref = pref;
+  try {
+    localStorage.setItem(THEME_PREF_KEY, pref);
+  } catch (err) {
+    console.error('[Velmo theme] Failed to store the theme preference:', err);
+  }
+  setThemeAttribute(pref);
+}
+
+// ---------------------------------------------------------------- badges
+
+export const BADGE_SIZE = 64;
+export const BADGE_DOT_COLOR = '#e6483a';
+export const BADGE_TEXT_COLOR = '#ffffff';
+/** Relative to the page (dist/pages/app.html): the application's icon file. */
+export const APP_ICON_PATH = '../../build/icon.png';
+
+/** Whether the badge was shown at the last computation; null before the first one. */
+let badgeShown: boolean | null = null;
+let trayBase: Promise<ImageBitmap> | null = null;
+
+/** Sum of `unread_count`; an absent or unusable count is 0. */
+export function unreadTotal(conversations: readonly ConversationRecord[]): number {
+  let total = 0;
+  for (const conv of conversations) {
+    const n = Number(conv?.unread_count);
+    if (Number.isFinite(n) && n > 0) total += n;
+  }
+  return total;
+}
+
+export function badgeLabel(total: number): string {
+  return total > 9 ? '9+' : String(total);
+}
+
+function newCanvas(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = BADGE_SIZE;
+  canvas.height = BADGE_SIZE;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('2D drawing is unavailable');
+  return { canvas, ctx };
+}
+
+function drawDot(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, outline: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fillStyle = BADGE_DOT_COLOR;
+  ctx.fill();
+  ctx.lineWidth = outline;
+  ctx.strokeStyle = BADGE_TEXT_COLOR;
+  ctx.stroke();
+}
+
+/** The taskbar overlay: a red disc with the count ("9+" above nine), as a PNG data URL. */
+export function drawTaskbarBadge(total: number): string {
+  const { canvas, ctx } = newCanvas();
+  drawDot(ctx, 32, 32, 30, 4);
+  ctx.fillStyle = BADGE_TEXT_COLOR;
+  ctx.font = 'bold 30px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(badgeLabel(total), 32, 35);
+  return canvas.toDataURL('image/png');
+}
+
+// The icon is read as bytes: a picture loaded from a local file would mark the canvas as
+// foreign and make the PNG export throw. A failed load stays failed for the page's life.
+async function loadIcon(): Promise<ImageBitmap> {
+  const res = await fetch(new URL(APP_ICON_PATH, document.baseURI).href);
+  if (!res.ok) throw new Error(`icon answered ${res.status}`);
+  return createImageBitmap(await res.blob());
+}
+
+function trayBaseImage(): Promise<ImageBitmap> {
+  if (!trayBase) trayBase = loadIcon();
+  return trayBase;
+}
+
+async function ignoreFailure(request: (() => Promise<unknown>) | undefined): Promise<void> {
+  try {
+    await request?.();
+  } catch {
+    // The shell may refuse (no tray, not Windows); the badge is decoration only.
+  }
+}
+
+/** Redraws the tray icon, with the unread dot when `withDot`; the tray keeps its image on failure. */
+export async function updateTrayBadge(withDot: boolean): Promise<void> {
+  let url: string;
+  try {
+    const base = await trayBaseImage();
+    const { canvas, ctx } = newCanvas();
+    ctx.drawImage(base, 0, 0, BADGE_SIZE, BADGE_SIZE);
+    if (withDot) drawDot(ctx, 50, 14, 12, 3);
+    url = canvas.toDataURL('image/png');
+  } catch (err) {
+    console.error('[Velmo tray] Failed to build tray icon:', err);
+    return;
+  }
+  const desktop = window.velmoDesktop;
+  await ignoreFailure(desktop && (() => desktop.setTrayBadge(url)));
+}
+
+/** Recomputes the unread total and redraws both badges. */
+export async function updateTaskbarBadge(): Promise<void> {
+  const total = unreadTotal(state.conversations);
+  const show = total > 0 && state.notificationPref !== 'off';
+  if (!show && badgeShown === false) return;
+  badgeShown = show;
+  const tray = updateTrayBadge(show);
+  const desktop = window.velmoDesktop;
+  if (!show) {
+    await Promise.all([tray, ignoreFailure(desktop && (() => desktop.setTaskbarBadge(null)))]);
+    return;
+  }
+  let url: string;
+  try {
+    url = drawTaskbarBadge(total);
+  } catch (err) {
+    console.error('[Velmo badge] Failed to draw the taskbar badge:', err);
+    await tray;
+    return;
+  }
+  await Promise.all([tray, ignoreFailure(desktop && (() => desktop.setTaskbarBadge(url)))]);
+}
+
+// ---------------------------------------------------------------- start-up
+
+/** Start-up of this module: theme following the system, badge hook for earlier modules. */
+export function initThemeBadge(): void {
+  setThemeAttribute(state.themePref);
+  try {
+    matchMedia(DARK_SCHEME_QUERY).addEventListener('change', () => {
+      if (state.themePref === 'auto') setThemeAttribute('auto');
+    });
+  } catch (err) {
+    console.error('[Velmo theme] Cannot follow the system colour scheme:', err);
+  }
+  setHook('updateTaskbarBadge', updateTaskbarBadge);
+}

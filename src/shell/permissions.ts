@@ -1,0 +1,35 @@
+// Permission policy of the main window's browsing profile. The login site, the application
+// page and the embedded CRM view share that profile, so the only thing that tells them apart
+// is the address: camera, microphone and screen capture belong to our own local pages.
+import type { Session, WebContents } from 'electron';
+
+const EVERY_PAGE = new Set(['notifications', 'fullscreen']);
+const LOCAL_PAGES_ONLY = new Set(['media', 'display-capture']);
+
+function isLocalAddress(address: string): boolean {
+  return typeof address === 'string' && address.startsWith('file:');
+}
+
+/** Whether a page at `address` may have `permission`. */
+export function isPermissionGranted(permission: string, address: string): boolean {
+  if (EVERY_PAGE.has(permission)) return true;
+  if (LOCAL_PAGES_ONLY.has(permission)) return isLocalAddress(address);
+  return false;
+}
+
+function currentAddress(contents: WebContents | null): string {
+  if (!contents || contents.isDestroyed()) return '';
+  return contents.getURL();
+}
+
+/**
+ * Installs the policy both as the synchronous check (judged by the origin that asks) and as
+ * the prompt handler (judged by where the asking page is now), answering prompts at once.
+ */
+export function installPermissionPolicy(session: Session): void {
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+    isPermissionGranted(permission, requestingOrigin));
+  session.setPermissionRequestHandler((contents, permission, callback) => {
+    callback(isPermissionGranted(permission, currentAddress(contents)));
+  });
+}

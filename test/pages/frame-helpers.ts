@@ -1,0 +1,88 @@
+// Shared setup of the frame and log page tests: a harness that serves the frame probe in
+// place of app.js, and the application page opened with an optional fake clock (installed
+// before the page's first script, so every timer of the page is under the test's control).
+import type { Browser, Page } from 'playwright-core';
+import { serveFrameProbe } from './fixtures/frame-probe-bundle';
+import { openPage, startHarness, type Harness, type OpenPageOptions } from './harness';
+
+const BLANK = '/frame-test/blank.html';
+
+export async function startFrameHarness(): Promise<Harness> {
+  const harness = await startHarness();
+  await serveFrameProbe(harness);
+  harness.statics.setFile(BLANK, '<!doctype html><title>blank</title>');
+  return harness;
+}
+
+export interface OpenFrameOptions extends OpenPageOptions {
+  /** Installs playwright's fake clock before the page loads. */
+  clock?: boolean;
+  /** Local storage of the page's origin at start. */
+  storage?: Record<string, string>;
+}
+
+export async function openFrame(browser: Browser, harness: Harness, options: OpenFrameOptions = {}): Promise<Page> {
+  const { clock, storage, ...rest } = options;
+  const context = {
+    locale: 'en-US',
+    ...rest.context,
+    ...(storage ? {
+      storageState: {
+        cookies: [],
+        origins: [{ origin: harness.staticOrigin, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],
+      },
+    } : {}),
+  };
+  const page = await openPage(browser, harness, BLANK, { ...rest, context });
+  if (clock) await page.clock.install();
+  await page.addInitScript(countProbes);
+  await page.goto(`${harness.staticOrigin}/dist/pages/app.html`);
+  await page.waitForFunction(() => window.__frameProbe !== undefined);
+  return page;
+}
+
+declare global {
+  interface Window {
+    /** Connection probes the page started and the ones that have settled (answered or failed). */
+    __probes?: { started: number; settled: number };
+  }
+}
+
+/** Page init script: counts the page's connection probes, so a test knows when one is over. */
+function countProbes(): void {
+  const counts = { started: 0, settled: 0 };
+  Object.defineProperty(window, '__probes', { value: counts });
+  const inner = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith('https://velmo.app/favicon.ico')) return inner(input, init);
+    counts.started++;
+    return inner(input, init).finally(() => { counts.settled++; });
+  };
+}
+
+/** Stops the page's clock where it is: from now on only `runFor` moves the page's time. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1);
+}
+
+/** Advances the page's time and waits until every probe started so far has settled. */
+export async function advance(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.waitForFunction(() => window.__probes && window.__probes.settled === window.__probes.started, undefined, { polling: 20 });
+}
+
+/** Waits until the bootstrap has loaded the current user (the chat data). */
+export async function waitForUser(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__frameProbe?.state.currentUser !== null, undefined, { polling: 50 });
+}
+
+/** Polls a condition on the Node side (the demo CRM's records) until it holds or 5 s pass. */
+export async function eventually(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
