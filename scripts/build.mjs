@@ -2,7 +2,7 @@
 // Usage: node scripts/build.mjs [--watch is not offered: builds take well under a second]
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -37,7 +37,8 @@ const wssOrigin = wsOrigin(envValue('VELMO_WSS_URL') || setting('DEFAULT_WSS_URL
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022' };
 
-rmSync(dist, { recursive: true, force: true });
+// dist/ is overwritten in place rather than wiped first, so a build never pulls pages away
+// from tests that are running against them.
 mkdirSync(join(dist, 'pages'), { recursive: true });
 
 const jobs = [];

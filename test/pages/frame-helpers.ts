@@ -36,6 +36,7 @@ export async function openFrame(browser: Browser, harness: Harness, options: Ope
   const page = await openPage(browser, harness, BLANK, { ...rest, context });
   if (clock) await page.clock.install();
   await page.addInitScript(countProbes);
+  await page.addInitScript(noteIntervals);
   await page.goto(`${harness.staticOrigin}/dist/pages/app.html`);
   await page.waitForFunction(() => window.__frameProbe !== undefined);
   return page;
@@ -61,16 +62,50 @@ function countProbes(): void {
   };
 }
 
-/** Stops the page's clock where it is: from now on only `runFor` moves the page's time. */
-export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+/**
+ * Page init script: notes when each repeating timer of the page started (by its interval),
+ * so a test can stop the clock at a known point of the connection check's cycle.
+ */
+function noteIntervals(): void {
+  const started: Record<number, number> = {};
+  Object.defineProperty(window, '__intervalStarts', { value: started });
+  const inner = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+    if (typeof timeout === 'number' && !(timeout in started)) started[timeout] = Date.now();
+    return inner(handler, timeout, ...args);
+  }) as typeof window.setInterval;
 }
 
-/** Advances the page's time and waits until every probe started so far has settled. */
-export async function advance(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
+/**
+ * Stops the page's clock 1 ms before the next tick of the repeating timer with this interval
+ * (the connection check by default): from then on only `runFor` moves the page's time, and
+ * `runFor(interval)` fires exactly one tick, 1 ms after it starts.
+ */
+export async function pauseClock(page: Page, interval = 5000): Promise<void> {
+  const { now, start } = await page.evaluate((ms) => ({
+    now: Date.now(),
+    start: (window as unknown as { __intervalStarts: Record<number, number> }).__intervalStarts[ms],
+  }), interval);
+  if (start === undefined) throw new Error(`the page has no timer repeating every ${interval} ms`);
+  let next = start + interval * Math.ceil((now + 2 - start) / interval);
+  if (next - 1 <= now) next += interval;
+  await page.clock.pauseAt(next - 1);
+}
+
+/** Waits until every connection probe the page started has settled (answered or failed). */
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__probes && window.__probes.settled === window.__probes.started, undefined, { polling: 20 });
+}
+
+/**
+ * One period of the connection check on a clock stopped by `pauseClock`: the tick fires,
+ * its probe settles on the real network (fake time stands still meanwhile, so the probe's
+ * time limit cannot cut it short), then the clock moves on to 1 ms before the next tick.
+ */
+export async function tick(page: Page, interval = 5000): Promise<void> {
+  await page.clock.runFor(1);
+  await settle(page);
+  await page.clock.runFor(interval - 1);
 }
 
 /** Waits until the bootstrap has loaded the current user (the chat data). */

@@ -39,10 +39,6 @@ export function getHook<K extends HookName>(name: K): Hooks[K] | undefined {
   return registry[name];
 }
 
-export function clearHooks(): void {
-  for (const name of Object.keys(registry) as HookName[]) delete registry[name];
-}
-
 /**
  * Calls a hook and does not wait for it. A missing hook does nothing; a hook that throws
  * or rejects is logged, so a caller in the middle of its own work is never broken by it.

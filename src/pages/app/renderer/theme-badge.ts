@@ -5,6 +5,7 @@ import type { ConversationRecord } from './state';
 import { state } from './state';
 import { setHook } from './hooks';
 import { DARK_SCHEME_QUERY, THEME_PREF_KEY, resolveTheme, systemPrefersDark, type ThemePref } from '../../common/theme-rule';
+import { APP_ICON_DATA_URL } from './icon-data';
 
 // ---------------------------------------------------------------- avatars
 
@@ -124,8 +125,8 @@ export function applyTheme(pref: ThemePref): void {
 export const BADGE_SIZE = 64;
 export const BADGE_DOT_COLOR = '#e6483a';
 export const BADGE_TEXT_COLOR = '#ffffff';
-/** Relative to the page (dist/pages/app.html): the application's icon file. */
-export const APP_ICON_PATH = '../../build/icon.png';
+/** Where the tray badge takes the application icon from; see `setAppIconSource`. */
+let appIconSource: string = APP_ICON_DATA_URL;
 
 /** Whether the badge was shown at the last computation; null before the first one. */
 let badgeShown: boolean | null = null;
@@ -176,10 +177,20 @@ export function drawTaskbarBadge(total: number): string {
   return canvas.toDataURL('image/png');
 }
 
-// The icon is read as bytes: a picture loaded from a local file would mark the canvas as
-// foreign and make the PNG export throw. A failed load stays failed for the page's life.
+/**
+ * Replaces the icon the tray badge is drawn from (an address the page may fetch). The page
+ * itself keeps the default: a copy of the icon carried as a data address, because a file:
+ * page can neither fetch its own files nor export a canvas that drew a picture from one.
+ */
+export function setAppIconSource(url: string): void {
+  appIconSource = url;
+  trayBase = null;
+}
+
+// The icon is read as bytes and decoded, so the canvas stays exportable. A failed load stays
+// failed for the page's life.
 async function loadIcon(): Promise<ImageBitmap> {
-  const res = await fetch(new URL(APP_ICON_PATH, document.baseURI).href);
+  const res = await fetch(new URL(appIconSource, document.baseURI).href);
   if (!res.ok) throw new Error(`icon answered ${res.status}`);
   return createImageBitmap(await res.blob());
 }
