@@ -47,6 +47,12 @@ export interface DemoData {
   origin: string;
   workspace: { code: string; name: string };
   users: DemoUser[];
+  /**
+   * A directory of its own: the bulk user (`BULK_USER_ID`, a thousand conversations for long
+   * lists) and her contacts. Its people appear only in each other's user lists, so the main
+   * users' answers stay as small as the seed above makes them.
+   */
+  bulkUsers: DemoUser[];
   conversations: DemoConversation[];
   nextMessageId: number;
   nextConversationId: number;
@@ -76,7 +82,12 @@ function generator(seed: number): () => number {
 
 export function findUser(data: DemoData, id: unknown): DemoUser | undefined {
   const n = Number(id);
-  return data.users.find((u) => u.id === n);
+  return data.users.find((u) => u.id === n) ?? data.bulkUsers.find((u) => u.id === n);
+}
+
+/** The users a user can see: the bulk directory for its members, the main one for everybody else. */
+export function directoryOf(data: DemoData, userId: number): DemoUser[] {
+  return data.bulkUsers.some((u) => u.id === userId) ? data.bulkUsers : data.users;
 }
 
 export function findConversation(data: DemoData, id: unknown): DemoConversation | undefined {
@@ -129,7 +140,7 @@ const LINES = [
   '👍🏽',
 ];
 
-const FILES = ['report-q1.png', 'zmluva 2025.pdf', 'ponuka.docx', 'foto-stretnutie.JPG', 'prezentacia.mp4'];
+const FILES = ['report-q1.png', 'zmluva 2025.pdf', 'ponuka.docx', 'foto-stretnutie.JPG', 'prezentacia.webm'];
 
 interface Draft { conv: DemoConversation; from: number; text: string; at: number; replyTo: Draft | null }
 
@@ -244,10 +255,104 @@ export function createDemoData(origin: string): DemoData {
   setUnread(get(102), 3, 2);
   setUnread(get(103), 1, 1);
   setUnread(get(107), 3, 4);
+  // The bulk directory comes after everything above, so the ids of the main seed never move.
+  const bulk = bulkSeed(rnd, origin, (order.at(-1)?.d.at ?? day(0)) + 86_400_000, nextId);
   return {
-    origin, workspace: { code: WORKSPACE_CODE, name: WORKSPACE_NAME }, users, conversations: convs,
-    nextMessageId: nextId, nextConversationId: 110, idsAsText: false,
+    origin, workspace: { code: WORKSPACE_CODE, name: WORKSPACE_NAME }, users, bulkUsers: bulk.users,
+    conversations: [...convs, ...bulk.conversations], nextMessageId: bulk.nextMessageId, nextConversationId: 110, idsAsText: false,
   };
+}
+
+// ---------------------------------------------------------------- bulk directory
+
+/** The demo user with a thousand conversations; log in with `loginHandoff(BULK_USER_ID)`. */
+export const BULK_USER_ID = 7000;
+export const BULK_CONVERSATION_COUNT = 1000;
+/** Ids of the bulk user's conversations run from here, newest first; every fifth is a group. */
+export const BULK_FIRST_CONVERSATION_ID = 20001;
+const isBulkGroup = (i: number) => i % 5 === 4;
+/** Unread messages of the bulk user's conversation number `i`: now and then a few, once 150. */
+const bulkUnread = (i: number) => (i === 7 ? 150 : i % 9 === 0 ? 1 + (i % 4) : 0);
+
+const FIRST_M = ['Adam', 'Boris', 'Cyril', 'Dávid', 'Erik', 'Filip', 'Gabriel', 'Hugo', 'Igor', 'Jakub',
+  'Kamil', 'Ladislav', 'Marek', 'Norbert', 'Oliver', 'Pavol', 'Radoslav', 'Samuel', 'Tibor', 'Viktor'];
+const LAST_M = ['Bača', 'Červený', 'Dudek', 'Fiala', 'Gajdoš', 'Hudák', 'Ivan', 'Jurčo', 'Kmeť', 'Lukáč',
+  'Mráz', 'Nagy', 'Oravec', 'Polák', 'Rusnák', 'Sloboda', 'Tóth', 'Urban', 'Vlček', 'Zeman'];
+const FIRST_F = ['Alena', 'Barbora', 'Dana', 'Ema', 'Gabriela', 'Hana', 'Ivana', 'Jana', 'Katarína', 'Lenka',
+  'Monika', 'Natália', 'Oľga', 'Petra', 'Renáta', 'Simona', 'Tatiana', 'Vanda', 'Zuzana', 'Žofia'];
+const LAST_F = ['Bačová', 'Červená', 'Dudeková', 'Fialová', 'Gajdošová', 'Hudáková', 'Ivanová', 'Jurčová', 'Kmeťová', 'Lukáčová',
+  'Mrázová', 'Nagyová', 'Oravcová', 'Poláková', 'Rusnáková', 'Slobodová', 'Tóthová', 'Urbanová', 'Vlčková', 'Zemanová'];
+const COMPANIES = ['Agro Plus', 'Belmont', 'Cestpro', 'Danubia', 'Elektra', 'Fortis', 'Granit', 'Horizont', 'Invest SK', 'Jadran'];
+
+function bulkContactName(i: number): string {
+  const female = i % 2 === 1;
+  const k = i >> 1;
+  const first = female ? FIRST_F : FIRST_M;
+  const last = female ? LAST_F : LAST_M;
+  return `${first[k % first.length]} ${last[Math.floor(k / first.length) % last.length]}`;
+}
+
+/**
+ * The bulk user, her contacts and her conversations: every contact has a one-to-one
+ * conversation with her, every fifth conversation is a group of three to five. Each conversation has its own
+ * minute of last activity (the first id is the newest); some end with her own message, an
+ * attachment or an alias link, some are unread (one with 150 messages unread).
+ */
+function bulkSeed(rnd: () => number, origin: string, start: number, firstMessageId: number): {
+  users: DemoUser[]; conversations: DemoConversation[]; nextMessageId: number;
+} {
+  const me: DemoUser = { id: BULK_USER_ID, name: 'Viera Hromadná', email: `viera.hromadna@${WORKSPACE_CODE}.example.com`, avatarPath: `/avatars/${BULK_USER_ID}.svg` };
+  const contacts: DemoUser[] = [];
+  const oneToOne = Array.from({ length: BULK_CONVERSATION_COUNT }, (_, i) => i).filter((i) => !isBulkGroup(i)).length;
+  for (let i = 0; i < oneToOne; i++) {
+    const id = BULK_USER_ID + 1 + i;
+    const name = bulkContactName(i);
+    const mail = name.normalize('NFD').replace(/[^A-Za-z ]/g, '').toLowerCase().replace(' ', '.');
+    contacts.push({ id, name, email: `${mail}.${id}@${WORKSPACE_CODE}.example.com`, avatarPath: i % 3 === 0 ? `/avatars/${id}.svg` : null });
+  }
+  const conversations: DemoConversation[] = [];
+  const drafts: Array<{ conv: DemoConversation; from: number; text: string; at: number }> = [];
+  let nextContact = 0;
+  for (let i = 0; i < BULK_CONVERSATION_COUNT; i++) {
+    const id = BULK_FIRST_CONVERSATION_ID + i;
+    const lastAt = start + (BULK_CONVERSATION_COUNT - i) * 7 * 60_000;
+    let conv: DemoConversation;
+    if (!isBulkGroup(i)) {
+      conv = conversation(id, [me.id, (contacts[nextContact++] as DemoUser).id], lastAt - 86_400_000);
+    } else {
+      const size = 2 + Math.floor(rnd() * 3);
+      const members = new Set<number>([me.id]);
+      while (members.size < size + 1) members.add((contacts[Math.floor(rnd() * contacts.length)] as DemoUser).id);
+      conv = conversation(id, [...members], lastAt - 86_400_000,
+        { name: `Zákazka ${(i + 1) / 5} – ${COMPANIES[i % COMPANIES.length]}`, owner: me.id });
+    }
+    conversations.push(conv);
+    const unread = bulkUnread(i);
+    const count = Math.max(2, unread + 1);
+    const others = conv.memberIds.filter((m) => m !== me.id);
+    for (let j = 0; j < count; j++) {
+      const isLast = j === count - 1;
+      const mine = j === 0 || (isLast && unread === 0 && i % 4 === 1);
+      const from = mine ? me.id : (others[j % others.length] as number);
+      let text = LINES[Math.floor(rnd() * LINES.length)] as string;
+      if (isLast && i % 13 === 5) text = `${ATTACHMENT_MARKER}${origin}/files/${encodeURIComponent(FILES[i % FILES.length] as string)}`;
+      else if (isLast && i % 17 === 3) text = `@@ALIAS_VELMO_TALK@@https://demo.velmo.app/?page=deal&id=${i}@@Obchod #${i}@@ čaká na schválenie.`;
+      drafts.push({ conv, from, text, at: lastAt - (count - 1 - j) * 10_000 });
+    }
+  }
+  drafts.sort((a, b) => a.at - b.at);
+  let nextId = firstMessageId;
+  for (const d of drafts) {
+    d.conv.messages.push({
+      message_id: nextId++, conversation_id: d.conv.conversation_id, from: d.from, text: d.text,
+      time: formatTime(new Date(d.at)), sentAt: d.at, replyToId: null,
+    });
+  }
+  conversations.forEach((c, i) => {
+    for (const m of c.memberIds) setUnread(c, m, 0);
+    setUnread(c, me.id, bulkUnread(i));
+  });
+  return { users: [me, ...contacts], conversations, nextMessageId: nextId };
 }
 
 // ---------------------------------------------------------------- serialisers
@@ -325,14 +430,15 @@ export function visibleConversations(data: DemoData, userId: number): DemoConver
 }
 
 export function sidebarData(data: DemoData, user: DemoUser): Record<string, unknown> {
+  const directory = directoryOf(data, user.id);
   const partners = new Set(
     data.conversations.filter((c) => !c.is_group && isMember(c, user.id)).flatMap((c) => c.memberIds).filter((id) => id !== user.id),
   );
   return {
     current_user: userRecord(data, user),
     conversations: visibleConversations(data, user.id).map((c) => conversationRecord(data, c, user.id)),
-    available_users: data.users.filter((u) => u.id !== user.id && !partners.has(u.id)).map((u) => partyRecord(data, u)),
-    all_users: data.users.map((u) => partyRecord(data, u)),
+    available_users: directory.filter((u) => u.id !== user.id && !partners.has(u.id)).map((u) => partyRecord(data, u)),
+    all_users: directory.map((u) => partyRecord(data, u)),
   };
 }
 
@@ -394,4 +500,185 @@ export function deleteMessage(conv: DemoConversation, userId: number, messageId:
   }
   conv.messages.splice(index, 1);
   return { ok: true };
+}
+
+// ---------------------------------------------------------------- message search and files
+
+/** The name a conversation has for one of its members: the group's name, else the partner's. */
+export function conversationNameFor(data: DemoData, conv: DemoConversation, viewerId: number): string {
+  if (conv.is_group) return conv.name;
+  const partnerId = conv.memberIds.find((id) => id !== viewerId);
+  return partnerId === undefined ? '' : findUser(data, partnerId)?.name ?? '';
+}
+
+// Message texts never change (a deletion removes the message), so each is lower-cased once.
+const searchTexts = new WeakMap<DemoMessage, string>();
+const SEARCH_LOCALE = 'sk';
+
+function searchText(message: DemoMessage): string {
+  let text = searchTexts.get(message);
+  if (text === undefined) {
+    text = message.text.toLocaleLowerCase(SEARCH_LOCALE);
+    searchTexts.set(message, text);
+  }
+  return text;
+}
+
+/** Most hits one search answers. */
+export const SEARCH_HIT_LIMIT = 20;
+
+/**
+ * Message hits of the user's visible conversations whose text contains the query (Slovak case
+ * rules), newest first, in the shape of the search endpoint.
+ */
+export function searchMessages(data: DemoData, userId: number, query: string, limit = SEARCH_HIT_LIMIT): Record<string, unknown>[] {
+  const needle = query.trim().toLocaleLowerCase(SEARCH_LOCALE);
+  if (!needle) return [];
+  const found: Array<{ conv: DemoConversation; message: DemoMessage }> = [];
+  for (const conv of visibleConversations(data, userId)) {
+    for (const message of conv.messages) if (searchText(message).includes(needle)) found.push({ conv, message });
+  }
+  found.sort((a, b) => b.message.message_id - a.message.message_id);
+  return found.slice(0, limit).map(({ conv, message }) => {
+    const author = findUser(data, message.from);
+    return {
+      conversation_id: idOut(data, conv.conversation_id), message_id: idOut(data, message.message_id),
+      author: author?.name ?? '', author_avatar_url: author?.avatarPath ? data.origin + author.avatarPath : '',
+      text: message.text, time: message.time,
+    };
+  });
+}
+
+/** The address an attachment message carries, or null for a message that is no attachment. */
+export function attachmentAddress(text: string): string | null {
+  if (!text.startsWith(ATTACHMENT_MARKER)) return null;
+  const address = text.slice(ATTACHMENT_MARKER.length).trim();
+  return address || null;
+}
+
+function fileNameOf(address: string): string {
+  const segment = (address.split(/[?#]/, 1)[0] ?? '').split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export interface FilesQuery { limit: number; beforeId?: number }
+
+/** One page of the files of every conversation the user is a member of, newest first. */
+export function filesPage(data: DemoData, userId: number, query: FilesQuery): { entries: Record<string, unknown>[]; hasMore: boolean } {
+  const all: Array<{ conv: DemoConversation; message: DemoMessage; url: string }> = [];
+  for (const conv of data.conversations) {
+    if (!isMember(conv, userId)) continue;
+    for (const message of conv.messages) {
+      if (query.beforeId !== undefined && message.message_id >= query.beforeId) continue;
+      const url = attachmentAddress(message.text);
+      if (url) all.push({ conv, message, url });
+    }
+  }
+  all.sort((a, b) => b.message.message_id - a.message.message_id);
+  const entries = all.slice(0, query.limit).map(({ conv, message, url }) => ({
+    url, file_name: fileNameOf(url), from_user_name: findUser(data, message.from)?.name ?? '',
+    conversation_name: conversationNameFor(data, conv, userId), time: message.time, message_id: idOut(data, message.message_id),
+  }));
+  return { entries, hasMore: all.length > query.limit };
+}
+
+// ---------------------------------------------------------------- new chats and groups
+
+export const GROUP_NAME_MAX = 80;
+
+export type ConversationChange =
+  | { ok: true; conv: DemoConversation; created: boolean }
+  | { ok: false; status: number; message: string };
+
+const refuse = (status: number, message: string): ConversationChange => ({ ok: false, status, message });
+
+/** A user id as the client sends it (a number or a numeric text), or null. */
+function userIdOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+/** The trimmed group name, or a refusal when it is missing, blank or too long. */
+function groupName(value: unknown): string | ConversationChange {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (!name) return refuse(422, 'name must be a non-empty text.');
+  if ([...name].length > GROUP_NAME_MAX) return refuse(422, `name may have at most ${GROUP_NAME_MAX} characters.`);
+  return name;
+}
+
+/** Distinct users of the viewer's directory, in the order given; a refusal for anything else. */
+function directoryMembers(data: DemoData, viewerId: number, value: unknown): number[] | ConversationChange {
+  if (!Array.isArray(value)) return refuse(422, 'user_ids must be a list of user ids.');
+  const directory = directoryOf(data, viewerId);
+  const ids: number[] = [];
+  for (const raw of value) {
+    const id = userIdOf(raw);
+    if (id === null || !directory.some((u) => u.id === id)) return refuse(422, 'user_ids must hold users of the workspace.');
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The one-to-one conversation of two users; created when they have none, else brought back into the user's list. */
+export function startConversation(data: DemoData, userId: number, partner: unknown, now = Date.now()): ConversationChange {
+  const partnerId = userIdOf(partner);
+  if (partnerId === null || !directoryOf(data, userId).some((u) => u.id === partnerId)) {
+    return refuse(422, 'user_id must be a user of the workspace.');
+  }
+  if (partnerId === userId) return refuse(422, 'A conversation needs another user.');
+  const existing = data.conversations.find((c) => !c.is_group && isMember(c, userId) && isMember(c, partnerId));
+  if (existing) {
+    existing.hiddenFor.delete(userId);
+    return { ok: true, conv: existing, created: false };
+  }
+  const conv = conversation(data.nextConversationId++, [userId, partnerId], now);
+  data.conversations.push(conv);
+  return { ok: true, conv, created: true };
+}
+
+/** A new group owned by its creator, who is always a member; needs two chosen users. */
+export function createGroup(data: DemoData, ownerId: number, name: unknown, userIds: unknown, now = Date.now()): ConversationChange {
+  const title = groupName(name);
+  if (typeof title !== 'string') return title;
+  const chosen = directoryMembers(data, ownerId, userIds);
+  if (!Array.isArray(chosen)) return chosen;
+  if (chosen.length < 2) return refuse(422, 'Choose at least two members.');
+  const members = [ownerId, ...chosen.filter((id) => id !== ownerId)];
+  const conv = conversation(data.nextConversationId++, members, now, { name: title, owner: ownerId });
+  data.conversations.push(conv);
+  return { ok: true, conv, created: true };
+}
+
+/**
+ * Renames a group and sets its members; only its owner may, and the owner stays a member (a
+ * group nobody can manage any more would be left behind otherwise). Members who stay keep
+ * their place; new members start with the history seen.
+ */
+export function updateGroup(data: DemoData, conv: DemoConversation, userId: number, name: unknown, userIds: unknown): ConversationChange {
+  if (!conv.is_group) return refuse(422, 'This is not a group conversation.');
+  if (conv.groupOwner !== userId) return refuse(403, "Only the group's owner can change it.");
+  const title = groupName(name);
+  if (typeof title !== 'string') return title;
+  const chosen = directoryMembers(data, userId, userIds);
+  if (!Array.isArray(chosen)) return chosen;
+  if (chosen.length < 1) return refuse(422, 'Choose at least one member.');
+  const wanted = new Set([userId, ...chosen]);
+  const members = [...conv.memberIds.filter((id) => wanted.has(id)), ...chosen.filter((id) => !conv.memberIds.includes(id))];
+  if (!members.includes(userId)) members.unshift(userId);
+  const latest = conv.messages.at(-1)?.message_id ?? 0;
+  for (const id of members) {
+    if (!conv.memberIds.includes(id)) {
+      conv.lastSeen.set(id, latest);
+      conv.hiddenFor.delete(id);
+    }
+  }
+  for (const id of conv.memberIds) if (!members.includes(id)) conv.lastSeen.delete(id);
+  conv.memberIds = members;
+  conv.name = title;
+  return { ok: true, conv, created: false };
 }

@@ -8,9 +8,11 @@ import type { LoginHandoff } from '../src/bridge/channels';
 import { registerChatApi } from './chat-api';
 import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
-import { avatarSvg, brandIconPng, escapeXml, icoFromPng, samplePicturePng } from './images';
+import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
+import { attachRealtime, type DemoRealtime } from './realtime';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
+import { attachmentReply } from './sample-files';
 
 export type { DemoHandler, DemoReply, DemoRequest } from './reply';
 
@@ -69,6 +71,8 @@ export interface DemoCrm {
   loginHandoff(userId: number): LoginHandoff;
   /** The realtime connection token of the sidebar answer. */
   realtimeTokenFor(userId: number): string;
+  /** The realtime endpoint on `httpServer` ("/connection/websocket"): `publish` and its test controls. */
+  realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
 }
@@ -331,6 +335,9 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   const port = await listen(options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
 
+  const realtimeSecret = `${secret}:realtime`;
+  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data });
+
   const crm: DemoCrm = {
     origin,
     port,
@@ -369,7 +376,8 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     },
     loginCookiesFor,
     loginHandoff: (userId) => ({ cookies: loginCookiesFor(userId), workspaceUrl: origin }),
-    realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, `${secret}:realtime`),
+    realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, realtimeSecret),
+    realtime,
     logs: createDemoLogs(),
   };
 
@@ -443,42 +451,6 @@ function registerSiteRoutes(crm: DemoCrm, icon: Buffer): void {
     if (!user || user.avatarPath !== `/avatars/${req.params.file}`) return { status: 404, body: 'Not found', headers: { 'content-type': 'text/plain' } };
     return { status: 200, body: avatarSvg(user.id, user.name), headers: { 'content-type': 'image/svg+xml' } };
   });
-  // Attachments: pictures are generated, anything else is a few bytes of text.
-  crm.setHandler('GET', '/files/:name', (req): DemoReply => {
-    const name = req.params.name ?? '';
-    const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
-    if (['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(ext)) {
-      return { status: 200, body: samplePicturePng(320, 200, name.length), headers: { 'content-type': 'image/png' } };
-    }
-    if (ext === 'pdf') {
-      return { status: 200, body: minimalPdf(name), headers: { 'content-type': 'application/pdf' } };
-    }
-    return {
-      status: 200, body: `Demo file ${name}\n`,
-      headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` },
-    };
-  });
-}
-
-function minimalPdf(title: string): Buffer {
-  const text = `Demo ${title}`.replace(/[^A-Za-z0-9 .,-]/g, '?');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const stream = `BT /F1 24 Tf 72 760 Td (${text}) Tj ET`;
-  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  // Attachments: real sample files by extension (sample-files.ts), byte ranges answered.
+  crm.setHandler('GET', '/files/:name', (req): DemoReply => attachmentReply(req.params.name ?? '', req.headers.range));
 }

@@ -11,13 +11,15 @@ import type { AuthDataByWindow } from './auth-data';
 import { cookieUrl, isAuthCookie, readWorkspaceCookie } from './cookie-auth';
 import { log } from './logger';
 import { resetAuthState } from './login-detection';
+import { registerNotificationHandlers } from './notifications';
 import { appFile } from './paths';
 import { platform } from './platform';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { clearSavedWorkspace, readSavedWorkspace } from './session-store';
+import { registerTrayHandlers } from './tray';
 import { checkForUpdates } from './updater';
 import { downloadAttachment } from './window';
-import { getZoomFactor, ZOOM_LEVELS } from './zoom';
+import { getZoomFactor, setZoomFactor, ZOOM_LEVELS } from './zoom';
 
 const TASKBAR_BADGE_DESCRIPTION = 'Nové správy';
 
@@ -162,6 +164,10 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     writeAppSettings({ hardwareAcceleration: enabled });
     return true;
   });
+  handle('app-settings:set-zoom', (_event, factor) => {
+    if (typeof factor !== 'number') return REFUSE;
+    return setZoomFactor(factor);
+  });
   handle('app:relaunch', () => {
     // Exiting at once skips the windows' close handlers, which would only hide the window.
     app.relaunch();
@@ -190,7 +196,11 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     return true;
   }, { rejectFailures: true });
 
+  // Notifications.
+  registerNotificationHandlers();
+
   // Window chrome.
+  registerTrayHandlers();
   handle('taskbar:set-badge', (event, image) => {
     if (platform() !== 'win32') return REFUSE;
     if (image !== null && typeof image !== 'string') return REFUSE;

@@ -35,6 +35,11 @@ function bringForward(win: BrowserWindow | null): void {
   win.focus();
 }
 
+/** Whether this process runs as the root user (never true on Windows). */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -59,6 +64,9 @@ export function startApp(overrides: Partial<StartDeps> = {}): Promise<BrowserWin
   app.commandLine.appendSwitch('disable-renderer-backgrounding');
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.commandLine.appendSwitch('disable-background-timer-throttling');
+
+  // Chromium's sandbox cannot start for the root user; only there is it given up.
+  if (runsAsRoot()) app.commandLine.appendSwitch('no-sandbox');
 
   // Only possible before ready, so a changed setting takes effect at the next start.
   if (!readAppSettings().hardwareAcceleration) app.disableHardwareAcceleration();

@@ -17,6 +17,8 @@ export interface AppConfig {
   /** null: a fresh temp folder, made on first use. */
   appPath: string | null;
   userDataPath: string | null;
+  /** process.resourcesPath; null: a fresh temp folder, made on first use. */
+  resourcesPath: string | null;
   exePath: string;
 }
 
@@ -34,7 +36,7 @@ function packageVersion(): string {
 function defaultConfig(): AppConfig {
   return {
     isPackaged: false, singleInstanceLock: true, version: packageVersion(), name: 'Velmo', locale: 'en-US',
-    appPath: null, userDataPath: null, exePath: process.execPath,
+    appPath: null, userDataPath: null, resourcesPath: null, exePath: process.execPath,
   };
 }
 
@@ -242,6 +244,16 @@ export class FakeApp extends EventEmitter {
 }
 
 export const app = new FakeApp();
+
+// Electron's main process has the folder of the packaged resources (app.asar, app-update.yml).
+Object.defineProperty(process, 'resourcesPath', {
+  configurable: true,
+  enumerable: true,
+  get: (): string => {
+    if (appConfig.resourcesPath === null) appConfig.resourcesPath = tempFolder('resources');
+    return appConfig.resourcesPath;
+  },
+});
 
 function notifyAndShutdown(): void {
   if (appRecord.shutdown) return;

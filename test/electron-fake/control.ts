@@ -6,6 +6,7 @@ import { FakeBrowserWindow } from './browser-window';
 import { emitIpc, invoke, rendererConfig, rendererPage, resetIpc, type SenderSpec } from './ipc';
 import { makeDisplay, miscRecord, pngBytes, powerMonitor, resetMisc, type FakeCaptureSource, type FakeDisplay, type FakeMenu, type FakeMenuItem, type FakeTray } from './misc';
 import { resetSessions, session, type FakeCookie, type FakeSession, type WebRequestEvent } from './session';
+import { netRecord, resetNet } from './net';
 import { registry } from './state';
 import { FakeWebContents, webContentsConfig, type InputDetails, type LoadBehaviour, type ScriptResponder, type WindowOpenDetails } from './web-contents';
 
@@ -33,6 +34,7 @@ export function resetFake(): void {
   resetSessions();
   resetIpc();
   resetMisc();
+  resetNet();
 }
 
 // ------------------------------------------------------------------ app
@@ -113,6 +115,11 @@ export function openWindowFromPage(wc: unknown, details: WindowOpenDetails): { a
 
 export function sendInput(wc: unknown, input: InputDetails): { prevented: boolean } {
   return asWebContents(wc).sendInput(input);
+}
+
+/** Ctrl and the wheel (or a pinch) over the page: 'zoom-changed' with the direction. */
+export function wheelZoom(wc: unknown, direction: 'in' | 'out'): void {
+  asWebContents(wc).requestWheelZoom(direction);
 }
 
 export function emitConsole(wc: unknown, message: string, level: 'debug' | 'info' | 'warning' | 'error' = 'info'): void {
@@ -294,6 +301,11 @@ export function captureRequests(): unknown[] {
 
 export function setMediaAccess(mediaType: 'microphone' | 'camera' | 'screen', status: 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown'): void {
   miscRecord.mediaAccess.set(mediaType, status);
+}
+
+/** Requests made through `net.request` since the last reset (redirects included), in order. */
+export function netRequests(): Array<{ method: string; url: string }> {
+  return [...netRecord.requests];
 }
 
 export function notifications(): unknown[] {

@@ -1,7 +1,9 @@
 // The fake's own checks, only where Electron's ordering is subtle and shell tests rely on it.
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, session } from 'electron';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { app, BrowserWindow, net, session } from 'electron';
 import * as fake from './control';
 
 beforeEach(async () => {
@@ -154,5 +156,54 @@ describe('load ordering', () => {
     await wc.loadURL('file:///app/start.html');
     await wc.loadURL('file:///app/app.html');
     assert.equal(readyToShow, 1);
+  });
+});
+
+describe('net.request', () => {
+  async function loopback(handler: http.RequestListener): Promise<{ origin: string; close: () => Promise<void> }> {
+    const server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { origin, close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+  }
+
+  function outcome(request: Electron.ClientRequest): Promise<string> {
+    return new Promise((resolve) => {
+      request.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => { body += chunk.toString(); });
+        res.on('end', () => resolve(`${res.statusCode} ${body}`));
+      });
+      request.on('error', (err: Error & { code?: unknown }) => resolve(`error ${err.message} code=${String(err.code)}`));
+      request.end();
+    });
+  }
+
+  test('fails the way Chromium names it: a refused connection has only the net error as its message', async () => {
+    const { origin, close } = await loopback(() => {});
+    await close();
+    assert.equal(await outcome(net.request(`${origin}/feed.yml`)), 'error net::ERR_CONNECTION_REFUSED code=undefined');
+  });
+
+  test('follows redirects by default; in manual mode only when followRedirect() is called during the event', async () => {
+    const { origin, close } = await loopback((req, res) => {
+      if (req.url === '/old') res.writeHead(302, { location: '/new' }).end();
+      else res.writeHead(200).end(`at ${req.url}`);
+    });
+    try {
+      assert.equal(await outcome(net.request(`${origin}/old`)), '200 at /new');
+      const followed = net.request({ url: `${origin}/old`, redirect: 'manual' });
+      followed.on('redirect', (status, method, url) => {
+        assert.deepEqual([status, method, url], [302, 'GET', `${origin}/new`]);
+        followed.followRedirect();
+      });
+      assert.equal(await outcome(followed), '200 at /new');
+      const ignored = net.request({ url: `${origin}/old`, redirect: 'manual' });
+      ignored.on('redirect', () => {});
+      assert.equal(await outcome(ignored), 'error Redirect was cancelled code=undefined');
+      assert.deepEqual(fake.netRequests().map((r) => new URL(r.url).pathname), ['/old', '/new', '/old', '/new', '/old']);
+    } finally {
+      await close();
+    }
   });
 });

@@ -6,6 +6,7 @@ export { FakeBrowserWindow as BrowserWindow, FakeBrowserWindow as BaseWindow } f
 export { webContents } from './web-contents';
 export { session } from './session';
 export { ipcMain, ipcRenderer, contextBridge } from './ipc';
+export { net } from './net';
 export {
   Tray, Menu, MenuItem, nativeImage, screen, powerMonitor, shell, safeStorage, desktopCapturer, systemPreferences,
   Notification, nativeTheme, autoUpdater,

@@ -315,6 +315,15 @@ export class FakeWebContents extends EventEmitter {
     return { prevented: ev.defaultPrevented };
   }
 
+  /**
+   * Fake-only: Ctrl and the wheel (or a pinch) over the page. Electron only reports the wish
+   * as 'zoom-changed'; the page's zoom stays as it was unless a listener changes it.
+   */
+  requestWheelZoom(direction: 'in' | 'out'): void {
+    this.alive();
+    this.emit('zoom-changed', makeEvent(), direction);
+  }
+
   /** Fake-only: the page wrote to its console. */
   emitConsole(message: string, level: 'debug' | 'info' | 'warning' | 'error' = 'info', lineNumber = 1, sourceId = ''): void {
     const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];

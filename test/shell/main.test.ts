@@ -105,6 +105,22 @@ describe('start sequence', () => {
     });
   }
 
+  for (const uid of [0, 1000]) {
+    test(`the sandbox is given up only for root (uid ${uid})`, async () => {
+      const realGetuid = process.getuid;
+      process.getuid = () => uid;
+      try {
+        const { deps } = stubs();
+        const done = startApp(deps);
+        await fake.readyApp();
+        await done;
+        assert.equal(fake.appState().switches.has('no-sandbox'), uid === 0);
+      } finally {
+        process.getuid = realGetuid;
+      }
+    });
+  }
+
   test('a copy that loses the single-instance lock quits and opens no window', async () => {
     fake.configureApp({ singleInstanceLock: false });
     const { deps, created } = stubs();

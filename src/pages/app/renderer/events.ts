@@ -620,6 +620,7 @@ export function initEvents(): void {
   setHook('verifyConnection', verifyConnection);
   setHook('showOfflineNotice', showOfflineNotice);
   setHook('hideOfflineNotice', hideOfflineNotice);
+  setHook('activatePage', activatePage);
 
   for (const item of navItems()) {
     item.addEventListener('click', () => {
@@ -649,6 +650,10 @@ export function initEvents(): void {
   setInterval(reloadFailedView, VIEW_RELOAD_CHECK_MS);
   if (!navigator.onLine) showOfflineNotice();
   updateDiagnosticsButtonState();
+  // The cooldown line is a translated text: write it again once the table has arrived and
+  // after every language switch, or a start within the cooldown shows the bare key.
+  void window.velmoI18n?.ready.then(updateDiagnosticsButtonState);
+  window.addEventListener('velmo:lang-changed', updateDiagnosticsButtonState);
 
   void bootstrap();
 }

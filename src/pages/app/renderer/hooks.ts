@@ -5,20 +5,56 @@
 //
 // A module that needs a hook not listed below adds it to `Hooks`.
 
+import type { ConversationRecord, Id, MessageRecord, UserRecord } from './state';
+
 export interface Hooks {
   /** Frame: check the connection on a suspicion; shows the offline card when unreachable. */
   verifyConnection: () => void | Promise<void>;
   /** Chat loader: (re)load the current user, the conversations and the users. */
-  loadChat: () => void | Promise<void>;
+  loadChat: (attempt?: number) => void | Promise<void>;
   showOfflineNotice: () => void;
   hideOfflineNotice: () => void;
   /** Theme and badges: recompute the unread total and redraw the badges. */
   updateTaskbarBadge: () => void | Promise<void>;
-  openConversationById: (conversationId: number | string) => void | Promise<void>;
+  /** Chat loader: open a conversation by id (loading the list first when it is not there), around a message. */
+  openConversationById: (conversationId: number | string, messageId?: number | string | null) => void | Promise<void>;
+  /** Chat loader: open a conversation record (a press on a list item). */
+  openConversation: (conversation: ConversationRecord, targetMessageId?: Id | null) => void | Promise<void>;
+  /** Frame: mark a page's navigation entry and section active (no other effect of a page switch). */
+  activatePage: (page: string) => void;
+  /** Message stream: forget the shown conversation (paging, sentinel, holds) before another one opens or the stream is replaced. */
+  resetStream: () => void;
+  /**
+   * Message stream: request and render the first page of a conversation (around a message when
+   * given, which is then highlighted), set `hasMoreMessages` and arm the history sentinel. Rejects
+   * with the failure; an answer for a conversation that is no longer open is dropped.
+   */
+  loadConversationMessages: (conversationId: Id, targetMessageId?: Id | null) => Promise<unknown>;
+  /** Message stream: scroll a shown message into the middle of the stream and flash it. */
+  highlightMessage: (messageId: Id) => void;
+  /** Message stream: ask the server to delete one's own message, then remove it. */
+  deleteMessage: (messageId: Id) => void | Promise<void>;
+  /** Composer: begin a reply to a message (its hover action). */
+  startReply: (message: MessageRecord) => void;
+  /** Attachment viewer: show a picture, video or PDF of a message or the files page. */
+  openAttachmentViewer: (url: string, kind: 'image' | 'video' | 'pdf') => void | Promise<void>;
+  /** Realtime: create the one connection with its token (later calls do nothing). */
+  connectRealtime: (token: string) => void | Promise<void>;
+  /** Realtime: subscribe to a conversation's channel, ending the previous subscription. */
+  subscribeConversation: (conversationId: Id) => void | Promise<void>;
+  /** Composer: drop a pending reply; close the emoji picker. */
+  clearReply: () => void;
+  closeEmojiPopover: () => void;
+  /** Calls: the open conversation's call buttons; the calls configuration; a meeting link handed over by the shell. */
+  updateCallButtons: () => void;
+  loadCalls: () => void | Promise<void>;
+  openPendingMeeting: () => void | Promise<void>;
   /** Realtime: bring the list and the open conversation up to date after a lost connection. */
   resyncAfterReconnect: () => void | Promise<void>;
   /** Message stream: tell the server the open conversation has been seen. */
   markSeen: () => void | Promise<void>;
+  /** New chats: create a one-to-one conversation with a user and open it (a button, when given, is disabled meanwhile). */
+  startConversationWithUser: (user: UserRecord, button?: HTMLButtonElement | null) => void | Promise<void>;
   /** Files page: load the first page of shared files and redraw the grid. */
   loadFiles: () => void | Promise<void>;
   closeAttachmentViewer: () => void;

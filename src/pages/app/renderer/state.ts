@@ -86,6 +86,10 @@ export interface AppState {
   filesHasMore: boolean;
   filesLoading: boolean;
   filesRenderedCount: number;
+  /** Global search: raised for every new search, so only the latest one's answer is shown (absent: 0). */
+  globalSearchToken?: number;
+  /** Global search: the pending delayed message search. */
+  globalSearchTimer?: ReturnType<typeof setTimeout> | null;
   gpuEnabled: boolean;
   themePref: ThemePref;
   notificationPref: NotificationPref;
@@ -93,6 +97,8 @@ export interface AppState {
   soundPref: SoundPref;
   sendModePref: SendModePref;
   windowFocused: boolean;
+  /** The volume last set in a video player (absent: 1); shared by the page's players, not stored. */
+  videoPlayerVolume?: number;
 }
 
 export const MESSAGE_PAGE_SIZE = 40;

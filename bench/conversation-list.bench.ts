@@ -1,0 +1,92 @@
+// The conversation list of the bulk demo user (1000 conversations): time from the start of a
+// rebuild to the frame that shows it, against inserting the same rows as prepared HTML in the
+// same page, so both pay the same style, layout and paint of the real style sheet.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BULK_CONVERSATION_COUNT, BULK_USER_ID } from '../devserver/data';
+import { REPO_ROOT } from '../devserver/static-server';
+import { chatProbeBundle } from '../test/pages/fixtures/chat-probe-bundle';
+import { openPage } from '../test/pages/harness';
+import type { Benchmark } from './types';
+
+const PAGE = '/dist/pages/conversation-list-bench.html';
+const WARMUP = 5;
+const ROUNDS = 20;
+
+const bench: Benchmark = {
+  name: 'conversation-list',
+  async run(ctx) {
+    const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
+    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
+    const html = appHtml.replace('<script src="app.js"></script>', '<script src="conversation-list-bench.js"></script>');
+    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+    harness.statics.setFile(PAGE, html);
+    harness.statics.setFile('/dist/pages/conversation-list-bench.js', await chatProbeBundle(), 'text/javascript; charset=utf-8');
+    const page = await openPage(browser, harness, PAGE, { user: BULK_USER_ID, context: { locale: 'en-US' } });
+    try {
+      await page.waitForFunction(() => window.__chat !== undefined);
+      const samples = await page.evaluate(async ({ count, warmup, rounds }) => {
+        const chat = window.__chat;
+        if (!chat) throw new Error('the bench page has no chat modules');
+        await chat.signIn();
+        await chat.loadChat();
+        const list = document.getElementById('conversation-list') as HTMLElement;
+        if (list.querySelectorAll('.conversation-item').length !== count) throw new Error(`expected ${count} conversations in the list`);
+        // The same rows as markup, taken from what the list draws.
+        const serializer = new XMLSerializer();
+        const prepared = Array.from(list.children, (row) => serializer.serializeToString(row)).join('');
+
+        const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        // Starts at the beginning of a frame; the message task after the work runs once that
+        // frame (style, layout, paint) is done.
+        const painted = (work: () => void) => new Promise<number>((resolve) => {
+          requestAnimationFrame(() => {
+            const start = performance.now();
+            work();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
+        });
+        const product = () => chat.renderSidebar();
+        const baseline = () => {
+          const template = document.createElement('template');
+          // eslint-disable-next-line no-restricted-properties -- the baseline: prepared markup of trusted rows, inside the benchmark page only
+          template.innerHTML = prepared;
+          list.replaceChildren(template.content);
+        };
+        const measure = async (work: () => void): Promise<number> => {
+          list.replaceChildren();
+          await nextFrame();
+          const ms = await painted(work);
+          if (list.querySelectorAll('.conversation-item').length !== count) throw new Error('a run drew the wrong number of rows');
+          return ms;
+        };
+        for (let i = 0; i < warmup; i++) {
+          await measure(product);
+          await measure(baseline);
+        }
+        const out = { product: [] as number[], baseline: [] as number[] };
+        for (let r = 0; r < rounds; r++) {
+          // Alternate which goes first, so neither always runs on a warmer page.
+          if (r % 2) {
+            out.product.push(await measure(product));
+            out.baseline.push(await measure(baseline));
+          } else {
+            out.baseline.push(await measure(baseline));
+            out.product.push(await measure(product));
+          }
+        }
+        return out;
+      }, { count: BULK_CONVERSATION_COUNT, warmup: WARMUP, rounds: ROUNDS });
+      return [
+        { name: 'prepared HTML, 1000 rows', unit: 'ms to painted', samples: samples.baseline },
+        { name: 'renderSidebar, 1000 conversations', unit: 'ms to painted', samples: samples.product, baseline: 'prepared HTML, 1000 rows' },
+      ];
+    } finally {
+      await page.context().close();
+    }
+  },
+};
+
+export default bench;

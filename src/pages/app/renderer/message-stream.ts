@@ -1,0 +1,539 @@
+// The scrolling column of the open conversation: the first page of history, the hold at the
+// bottom while pictures and lazily laid-out messages settle, older pages loaded near the top
+// without moving what the user is reading, appended and removed messages, the other side's
+// typing dots, the highlight of a message jumped to, and the seen report.
+//
+// Every wait re-checks that the stream still belongs to the load that started it: a run
+// number (`generation`) is raised whenever the stream is reset or a first page is requested,
+// and a late answer of an older run is dropped.
+import { setHook } from './hooks';
+import {
+  hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
+  type RenderableMessage,
+} from './messages';
+import { renderSidebar } from './sidebar';
+import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody, type Id, type MessageRecord } from './state';
+import { showToast } from './ui';
+
+export const STICK_TO_BOTTOM_MS = 3000;
+/** After an append the new bubble (and a picture in it) may still grow for a moment. */
+export const APPEND_SETTLE_MS = 1000;
+export const HISTORY_SENTINEL_RANGE_PX = 500;
+export const ANCHOR_FRAMES = 6;
+export const ANCHOR_TOLERANCE_PX = 1;
+export const HIGHLIGHT_MS = 2200;
+export const TYPING_INDICATOR_MS = 6000;
+/** While older pages keep failing with the sentinel in range, wait this long between attempts. */
+export const OLDER_RETRY_PAUSE_MS = 3000;
+export const TYPING_INDICATOR_ID = 'typing-indicator';
+
+let generation = 0;
+let stickRun = 0;
+let stickUntil = 0;
+let sentinelObserver: IntersectionObserver | null = null;
+let retryPause: ReturnType<typeof setTimeout> | null = null;
+let highlighted: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+// Messages appended while the first page is on its way: the page replaces the stream, and an
+// answer computed before they arrived would otherwise lose them.
+let firstPageLoad: { run: number; appended: HTMLElement[] } | null = null;
+
+const stream = (): HTMLElement => elements.messages;
+
+function isMessageElement(node: Element | null | undefined): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains('message') && node.id !== TYPING_INDICATOR_ID;
+}
+
+function numericId(id: unknown): number | null {
+  if (id === null || id === undefined || id === '') return null;
+  const n = Number(id);
+  return Number.isFinite(n) ? n : null;
+}
+
+function idText(id: unknown): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
+function isRecord(value: unknown): value is RenderableMessage {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The element of a message id in the stream; ids compare as numbers, so "5001" finds 5001. */
+export function findMessageElement(messageId: unknown): HTMLElement | null {
+  const key = idText(messageId);
+  if (!key) return null;
+  const exact = stream().querySelector(`:scope > .message[data-message-id="${CSS.escape(key)}"]`);
+  if (isMessageElement(exact)) return exact;
+  const n = numericId(messageId);
+  if (n === null) return null;
+  for (const child of stream().children) {
+    if (isMessageElement(child) && numericId(child.dataset.messageId) === n) return child;
+  }
+  return null;
+}
+
+function messageElements(): HTMLElement[] {
+  return Array.from(stream().children).filter(isMessageElement);
+}
+
+function line(className: string, text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function placeholder(): HTMLElement {
+  return line('empty-state stream-placeholder', t('start_conversation_hint'));
+}
+
+function removePlaceholder(): void {
+  for (const el of stream().querySelectorAll(':scope > .stream-placeholder')) el.remove();
+}
+
+function scrollToEnd(): void {
+  const s = stream();
+  s.scrollTop = s.scrollHeight;
+}
+
+// ---------------------------------------------------------------- holding at the bottom
+
+/**
+ * Holds the stream at its bottom for `ms`. Heights of messages out of view are only estimated
+ * until they are laid out and pictures grow when they arrive, so one scroll would end short;
+ * only the user's own input (not a scroll event, which scroll anchoring causes too) ends it.
+ */
+export function stickToBottom(ms: number = STICK_TO_BOTTOM_MS): void {
+  const run = ++stickRun;
+  stickUntil = performance.now() + ms;
+  const step = (): void => {
+    if (run !== stickRun || performance.now() > stickUntil) return;
+    scrollToEnd();
+    requestAnimationFrame(step);
+  };
+  step();
+}
+
+function endBottomHold(): void {
+  stickUntil = 0;
+}
+
+// ---------------------------------------------------------------- rendering a page
+
+/** Replaces the stream with a page of messages, oldest first; without `keepScroll` it then holds to the bottom. */
+export function renderMessages(messages: readonly RenderableMessage[], keepScroll = false): void {
+  const s = stream();
+  hideTyping();
+  clearHighlight();
+  if (!messages.length) {
+    s.replaceChildren(placeholder());
+    state.lastRenderedMessage = null;
+    state.oldestMessageId = null;
+    sentinelObserver?.disconnect();
+    return;
+  }
+  const sentinel = document.createElement('div');
+  sentinel.className = 'history-sentinel';
+  sentinel.setAttribute('aria-hidden', 'true');
+  const content = document.createDocumentFragment();
+  content.append(sentinel, line('messages-divider', t('messages_section')));
+  let previous: RenderableMessage | null = null;
+  for (const message of messages) {
+    content.appendChild(messageNode(message, previous));
+    previous = message;
+  }
+  s.replaceChildren(content);
+  state.lastRenderedMessage = messages[messages.length - 1] as MessageRecord;
+  state.oldestMessageId = numericId(messages[0]?.message_id);
+  if (!keepScroll) stickToBottom(STICK_TO_BOTTOM_MS);
+  watchHistorySentinel();
+}
+
+// ---------------------------------------------------------------- older pages
+
+function onSentinel(entries: IntersectionObserverEntry[]): void {
+  if (entries.some((entry) => entry.isIntersecting)) void loadOlderMessages();
+}
+
+/** Arms the sentinel again: it is watched only while older messages may exist. */
+export function watchHistorySentinel(): void {
+  sentinelObserver?.disconnect();
+  if (retryPause) {
+    clearTimeout(retryPause);
+    retryPause = null;
+  }
+  const sentinel = stream().querySelector(':scope > .history-sentinel');
+  if (!state.hasMoreMessages || !sentinel) return;
+  sentinelObserver ??= new IntersectionObserver(onSentinel, {
+    root: stream(), rootMargin: `${HISTORY_SENTINEL_RANGE_PX}px 0px 0px 0px`,
+  });
+  // Watching anew reports at once when it is already in range, so a short page pulls the next.
+  sentinelObserver.observe(sentinel);
+}
+
+/** The first message element at least partly visible; the children lie in vertical order. */
+export function firstVisibleMessage(): HTMLElement | null {
+  const s = stream();
+  const top = s.getBoundingClientRect().top + s.clientTop;
+  const children = s.children;
+  // The loader sticks to the top of the view, out of the children's order.
+  let lo = children[0]?.classList.contains('history-loader') ? 1 : 0;
+  let hi = children.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((children[mid] as Element).getBoundingClientRect().bottom > top) hi = mid;
+    else lo = mid + 1;
+  }
+  for (let i = lo; i < children.length; i++) {
+    const child = children[i];
+    if (isMessageElement(child)) return child;
+  }
+  return null;
+}
+
+/**
+ * Keeps `anchor` at `wantedTop` (viewport px) for a few frames. It follows the anchor's real
+ * movement, not the height of what was inserted, so it stays right when the platform's scroll
+ * anchoring has moved the view itself or messages near the view are laid out late. A scroll
+ * position that is no longer the one the last correction left means the user has scrolled.
+ */
+export function pinAnchor(anchor: HTMLElement, wantedTop: number, frames: number = ANCHOR_FRAMES): void {
+  const s = stream();
+  let left: number | null = null;
+  const step = (remaining: number): void => {
+    if (!anchor.isConnected || anchor.parentElement !== s) return;
+    if (left !== null && Math.abs(s.scrollTop - left) > ANCHOR_TOLERANCE_PX) return;
+    const offset = anchor.getBoundingClientRect().top - wantedTop;
+    if (Math.abs(offset) >= ANCHOR_TOLERANCE_PX) s.scrollTop += offset;
+    left = s.scrollTop;
+    if (remaining > 1) requestAnimationFrame(() => step(remaining - 1));
+  };
+  step(frames);
+}
+
+function historyPath(conversationId: Id, query: Record<string, string>): string {
+  const params = new URLSearchParams({ limit: String(MESSAGE_PAGE_SIZE), ...query });
+  return `/api/chat/conversations/${encodeURIComponent(String(conversationId))}/messages?${params.toString()}`;
+}
+
+function pageOf(body: ApiBody): RenderableMessage[] {
+  if (!Array.isArray(body.data)) {
+    throw new Error(typeof body.message === 'string' && body.message ? body.message : t('server_invalid_response'));
+  }
+  return (body.data as unknown[]).filter(isRecord);
+}
+
+/** Loads the next older page and inserts it above what is shown, keeping the reader's place. */
+export async function loadOlderMessages(): Promise<void> {
+  const active = state.active;
+  if (!active || state.oldestMessageId === null || !state.hasMoreMessages || state.loadingOlderMessages) return;
+  const run = generation;
+  const conversationId = active.conversation_id;
+  const s = stream();
+  state.loadingOlderMessages = true;
+  const loader = document.createElement('div');
+  loader.className = 'history-loader';
+  loader.appendChild(line('history-loader-text', t('loading_older_messages')));
+  s.prepend(loader);
+  let failed = false;
+  try {
+    const body = await api(historyPath(conversationId, { before_id: String(state.oldestMessageId) }));
+    if (run !== generation || !sameId(state.active?.conversation_id, conversationId)) return;
+    const page = pageOf(body);
+    // `has_more` counts for the first page only; a full page means more may exist.
+    state.hasMoreMessages = page.length === MESSAGE_PAGE_SIZE;
+    if (!page.length) return;
+
+    const anchor = firstVisibleMessage();
+    const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
+    const held = new Set(messageElements().map((el) => el.dataset.messageId ?? '').filter(Boolean));
+    const older = document.createDocumentFragment();
+    let previous: RenderableMessage | null = null;
+    for (const message of page) {
+      const key = idText(message.message_id);
+      if (key && (held.has(key) || held.has(String(numericId(key))))) continue;
+      older.appendChild(messageNode(message, previous));
+      previous = message;
+    }
+    const divider = s.querySelector(':scope > .messages-divider');
+    if (divider) divider.after(older);
+    else s.prepend(older);
+    const oldest = numericId(page[0]?.message_id);
+    if (oldest !== null) state.oldestMessageId = oldest;
+    loader.remove();
+    if (anchor && anchor.isConnected) pinAnchor(anchor, anchorTop);
+  } catch (err) {
+    if (run !== generation) return;
+    failed = true;
+    console.error('[Velmo chat]', t('older_messages_failed'), err);
+  } finally {
+    loader.remove();
+    // A reset has cleared the flag already, and a newer request may hold it now.
+    if (run === generation) {
+      state.loadingOlderMessages = false;
+      if (failed) {
+        retryPause = setTimeout(() => {
+          retryPause = null;
+          if (run === generation) watchHistorySentinel();
+        }, OLDER_RETRY_PAUSE_MS);
+      } else {
+        watchHistorySentinel();
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------- opening a conversation
+
+/**
+ * Forgets the shown conversation: paging, sentinel, holds, the typing dots and any load in
+ * flight. The caller then replaces the stream's content (a load or a heading).
+ */
+export function resetStream(): void {
+  generation++;
+  stickRun++;
+  endBottomHold();
+  sentinelObserver?.disconnect();
+  if (retryPause) {
+    clearTimeout(retryPause);
+    retryPause = null;
+  }
+  hideTyping();
+  clearHighlight();
+  firstPageLoad = null;
+  state.oldestMessageId = null;
+  state.hasMoreMessages = false;
+  state.loadingOlderMessages = false;
+  state.lastRenderedMessage = null;
+}
+
+/**
+ * Requests and renders the first page of the open conversation (around a message when one is
+ * given, which is then highlighted), sets `hasMoreMessages` and arms the sentinel. Completes
+ * with true when the page was shown, false when the answer came for a conversation that is no
+ * longer open (it is dropped); fails with the request's failure for the open one.
+ */
+export async function loadConversationMessages(conversationId: Id, targetMessageId?: Id | null): Promise<boolean> {
+  resetStream();
+  const run = generation;
+  const load = { run, appended: [] as HTMLElement[] };
+  firstPageLoad = load;
+  stream().replaceChildren(line('empty-state stream-loading', t('loading_messages')));
+  const target = hasServerId(targetMessageId) ? targetMessageId : null;
+  const current = (): boolean => run === generation && sameId(state.active?.conversation_id, conversationId);
+  try {
+    const body = await api(historyPath(conversationId, target === null ? {} : { around_id: String(target) }));
+    if (!current()) return false;
+    const page = pageOf(body);
+    renderMessages(page, target !== null);
+    carryOverAppended(load.appended, page);
+    state.hasMoreMessages = body.has_more === true;
+    watchHistorySentinel();
+    if (target !== null) highlightMessage(target);
+    return true;
+  } catch (err) {
+    if (!current()) return false;
+    throw err;
+  } finally {
+    if (firstPageLoad === load) firstPageLoad = null;
+  }
+}
+
+function carryOverAppended(appended: readonly HTMLElement[], page: readonly RenderableMessage[]): void {
+  if (!appended.length) return;
+  const inPage = new Set(page.map((m) => numericId(m.message_id)).filter((n): n is number => n !== null));
+  const s = stream();
+  for (const el of appended) {
+    const n = numericId(el.dataset.messageId);
+    if (n !== null && inPage.has(n)) continue;
+    removePlaceholder();
+    s.appendChild(el);
+    const record = messageRecordOf(el);
+    state.lastRenderedMessage = record ? ({ ...record, message_id: el.dataset.messageId ?? '' } as MessageRecord) : null;
+  }
+}
+
+// ---------------------------------------------------------------- highlight
+
+function clearHighlight(): void {
+  if (!highlighted) return;
+  clearTimeout(highlighted.timer);
+  highlighted.element.classList.remove('highlighted');
+  highlighted = null;
+}
+
+/**
+ * Scrolls the element to the vertical centre and keeps it there for a few frames: it and the
+ * messages around it are laid out only once they come into view, with heights that differ
+ * from the estimate. A scroll position the last correction did not leave is the user's.
+ */
+function keepCentred(el: HTMLElement, frames: number): void {
+  const s = stream();
+  let left: number | null = null;
+  const step = (remaining: number): void => {
+    if (!el.isConnected || el.parentElement !== s) return;
+    if (left !== null && Math.abs(s.scrollTop - left) > ANCHOR_TOLERANCE_PX) return;
+    const view = s.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    const offset = box.top + box.height / 2 - (view.top + s.clientTop + s.clientHeight / 2);
+    if (Math.abs(offset) >= ANCHOR_TOLERANCE_PX) s.scrollTop += offset;
+    left = s.scrollTop;
+    if (remaining > 1) requestAnimationFrame(() => step(remaining - 1));
+  };
+  step(frames);
+}
+
+/** On the next frame: scrolls a shown message to the middle of the stream and flashes it. */
+export function highlightMessage(messageId: Id): void {
+  requestAnimationFrame(() => {
+    const el = findMessageElement(messageId);
+    if (!el) return;
+    endBottomHold();
+    keepCentred(el, ANCHOR_FRAMES);
+    clearHighlight();
+    el.classList.add('highlighted');
+    highlighted = {
+      element: el,
+      timer: setTimeout(() => {
+        el.classList.remove('highlighted');
+        if (highlighted?.element === el) highlighted = null;
+      }, HIGHLIGHT_MS),
+    };
+  });
+}
+
+// ---------------------------------------------------------------- appending and removing
+
+/** Adds a message at the end; false (and no change) when the stream already holds its id. */
+export function appendMessage(message: RenderableMessage): boolean {
+  if (!isRecord(message)) return false;
+  if (idText(message.message_id) && findMessageElement(message.message_id)) return false;
+  hideTyping();
+  removePlaceholder();
+  const el = messageNode(message, state.lastRenderedMessage as RenderableMessage | null);
+  stream().appendChild(el);
+  if (firstPageLoad && firstPageLoad.run === generation) firstPageLoad.appended.push(el);
+  state.lastRenderedMessage = message as MessageRecord;
+  stickToBottom(APPEND_SETTLE_MS);
+  return true;
+}
+
+/** Removes a message's element; the newest remaining one becomes the grouping reference. */
+export function removeMessage(messageId: Id): void {
+  const el = findMessageElement(messageId);
+  if (!el) return;
+  el.remove();
+  if (highlighted?.element === el) clearHighlight();
+  if (sameId(state.lastRenderedMessage?.message_id, messageId) || idText(state.lastRenderedMessage?.message_id) === idText(messageId)) {
+    const remaining = messageElements();
+    const newest = remaining[remaining.length - 1];
+    if (newest) {
+      const id = newest.dataset.messageId ?? '';
+      const record = messageRecordOf(newest);
+      // The element's id is the current one (the composer renames confirmed messages).
+      state.lastRenderedMessage = record ? ({ ...record, message_id: id } as MessageRecord) : { message_id: id };
+    } else {
+      state.lastRenderedMessage = null;
+    }
+  }
+  if (!messageElements().length) {
+    const typing = document.getElementById(TYPING_INDICATOR_ID);
+    if (typing && typing.parentElement === stream()) typing.before(placeholder());
+    else stream().appendChild(placeholder());
+  }
+}
+
+/** Asks the server to delete one's own message, then removes it; a refusal shows the server's message. */
+export async function deleteMessage(messageId: Id): Promise<void> {
+  const active = state.active;
+  if (!active || !hasServerId(messageId)) return;
+  const run = generation;
+  const path = `/api/chat/conversations/${encodeURIComponent(String(active.conversation_id))}/messages/${encodeURIComponent(String(messageId))}`;
+  try {
+    await api(path, { method: 'DELETE' });
+    if (run === generation) removeMessage(messageId);
+  } catch (err) {
+    console.error('[Velmo chat] Delete message failed:', err);
+    showToast(err instanceof Error ? err.message : String(err));
+  }
+}
+
+// ---------------------------------------------------------------- typing and seen
+
+/** Removes the typing dots and stops their timer (a typing stop, a message, a reset). */
+export function hideTyping(): void {
+  if (state.remoteTypingTimer) {
+    clearTimeout(state.remoteTypingTimer);
+    state.remoteTypingTimer = null;
+  }
+  document.getElementById(TYPING_INDICATOR_ID)?.remove();
+}
+
+/** Shows the other side's typing dots at the end of the stream for 6 s. */
+export function showTyping(): void {
+  hideTyping();
+  const indicator = document.createElement('div');
+  indicator.id = TYPING_INDICATOR_ID;
+  indicator.className = 'message incoming typing-indicator';
+  indicator.setAttribute('aria-hidden', 'true');
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble typing-bubble';
+  for (let i = 0; i < 3; i++) {
+    const dot = document.createElement('span');
+    dot.className = 'typing-dot';
+    bubble.appendChild(dot);
+  }
+  indicator.appendChild(bubble);
+  stream().appendChild(indicator);
+  scrollToEnd();
+  state.remoteTypingTimer = setTimeout(() => {
+    state.remoteTypingTimer = null;
+    indicator.remove();
+  }, TYPING_INDICATOR_MS);
+}
+
+/** Tells the server the open conversation has been seen; a failure is only logged. Never rejects. */
+export async function markSeen(): Promise<void> {
+  const active = state.active;
+  if (!active) return;
+  const conversationId = active.conversation_id;
+  try {
+    await api(`/api/chat/conversations/${encodeURIComponent(String(conversationId))}/seen`, { method: 'POST' });
+    for (const conv of state.conversations) if (sameId(conv.conversation_id, conversationId)) conv.unread_count = 0;
+    if (sameId(state.active?.conversation_id, conversationId) && state.active) state.active.unread_count = 0;
+    renderSidebar();
+  } catch (err) {
+    console.error('[Velmo chat] Marking the conversation seen failed:', err);
+  }
+}
+
+/**
+ * The other side has seen the conversation: every single tick of the current user's messages
+ * becomes a double tick. The kept records follow, so a later message groups against the truth.
+ */
+export function markOwnMessagesSeen(): void {
+  for (const el of stream().querySelectorAll<HTMLElement>(':scope > .message.outgoing')) {
+    const record = messageRecordOf(el);
+    if (record && isOwnMessage(record)) setMessageRecord(el, Object.assign(record, { seen: true }));
+    const time = el.querySelector(':scope > .message-time');
+    const text = time?.textContent ?? '';
+    if (time && !text.includes('✓✓')) time.textContent = `${text.replace(/\s*✓$/, '')}  ✓✓`;
+  }
+  const last = state.lastRenderedMessage;
+  if (last && 'from' in last && isOwnMessage(last)) (last as MessageRecord).seen = true;
+}
+
+// ---------------------------------------------------------------- start-up
+
+/** Start-up of the stream: the user's input ends the bottom hold; actions build on first reach. */
+export function initMessageStream(): void {
+  const s = stream();
+  for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) {
+    s.addEventListener(type, endBottomHold, { passive: true });
+  }
+  watchMessageActions(s);
+  setHook('resetStream', resetStream);
+  setHook('loadConversationMessages', loadConversationMessages);
+  setHook('markSeen', markSeen);
+  setHook('highlightMessage', highlightMessage);
+  setHook('deleteMessage', deleteMessage);
+}

@@ -1,0 +1,254 @@
+// Message notification popups: the application's own small cards in the chosen corner, not
+// the operating system's notifications. The application page decides when to ask and what
+// they say; this module shows what it is asked, every time, and never takes the focus.
+import { pathToFileURL } from 'node:url';
+import { BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import {
+  DESKTOP_EVENTS,
+  NOTIFICATION_BRIDGE,
+  type NotificationAction,
+  type NotificationContent,
+} from '../bridge/channels';
+import { getAppIcon, getIconPath } from './constants';
+import { log } from './logger';
+import { pagePath, preloadPath } from './paths';
+import { platform } from './platform';
+import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
+import { handle, senderWindow } from './sender-rule';
+
+export const AUTO_DISMISS_MS = 6000;
+/** The page's leave animation takes 180 ms; the window goes once it has played. */
+export const DISMISS_CLOSE_DELAY_MS = 200;
+export const NOTIFICATION_HEIGHT = 92;
+export const DEFAULT_TITLE = 'Nová správa';
+
+/** What the user did with a popup that should reach its requester ("open"). */
+export type Activation = (action: string) => void;
+
+/** A request as the shell uses it, after the page's record has been checked. */
+export interface PopupRequest {
+  position: unknown;
+  title: string;
+  body: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The conversation id as a number, or null. Ids arrive as numbers or numeric texts; anything
+ * else could never open a conversation and counts as missing.
+ */
+export function conversationIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const id = Number(value);
+    return Number.isFinite(id) ? id : null;
+  }
+  return null;
+}
+
+/**
+ * The application icon as an address the popup page may load. Built from the platform's
+ * file-URL rule, so a POSIX path does not get a fourth slash and characters such as "#" or
+ * "?" in a folder name stay part of the path.
+ */
+function iconAddress(): string | null {
+  if (!getAppIcon()) return null;
+  return pathToFileURL(getIconPath()).href;
+}
+
+export function notificationContent(request: PopupRequest): NotificationContent {
+  return {
+    title: request.title !== '' ? request.title : DEFAULT_TITLE,
+    body: request.body,
+    iconPath: iconAddress(),
+    autoDismissMs: AUTO_DISMISS_MS,
+    fromLeft: getPosition().endsWith('left'),
+  };
+}
+
+function popupOptions(height: number): BrowserWindowConstructorOptions {
+  return {
+    width: WIDTH,
+    height,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    roundedCorners: false,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    // Never steals the keyboard from what the user is typing, not even when clicked.
+    focusable: false,
+    title: 'Velmo',
+    webPreferences: {
+      preload: preloadPath('notification'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      spellcheck: false,
+      // The countdown must run while other windows cover the popup.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** The popup shows its own page only: no navigation away, no new windows. */
+function confinePage(win: BrowserWindow): void {
+  const contents = win.webContents;
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+/**
+ * Shows one popup for the request. `activation` is called with the popup's action when the
+ * user clicks the card (not for the close button, not when it times out). Answers the popup
+ * window, or null when it could not be created.
+ */
+export function showCustomNotification(request: PopupRequest, activation: Activation): BrowserWindow | null {
+  setPosition(request.position);
+  let win: BrowserWindow;
+  try {
+    win = new BrowserWindow(popupOptions(NOTIFICATION_HEIGHT));
+  } catch (err) {
+    log.error('[Velmo notification] Popup window could not be created:', errorMessage(err));
+    return null;
+  }
+  const content = notificationContent(request);
+  win.setBounds(addToStack(win, NOTIFICATION_HEIGHT));
+  if (platform() === 'darwin') win.setAlwaysOnTop(true, 'floating');
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
+  confinePage(win);
+
+  let closed = false;
+  let dismissing = false;
+  let dismissTimer: NodeJS.Timeout | null = null;
+  let closeTimer: NodeJS.Timeout | null = null;
+  // The countdown keeps what is left of it while the pointer rests on the card, so the shell
+  // closes the popup when the page's progress bar runs out, not a full period later.
+  let remainingMs = AUTO_DISMISS_MS;
+  let deadline: number | null = null;
+
+  const stopTimer = (): void => {
+    if (dismissTimer) clearTimeout(dismissTimer);
+    dismissTimer = null;
+    if (deadline !== null) remainingMs = Math.max(0, deadline - Date.now());
+    deadline = null;
+  };
+  const startTimer = (): void => {
+    stopTimer();
+    deadline = Date.now() + remainingMs;
+    dismissTimer = setTimeout(dismiss, remainingMs);
+  };
+
+  function dismiss(): void {
+    stopTimer();
+    if (closed || dismissing || win.isDestroyed()) return;
+    dismissing = true;
+    win.webContents.send(NOTIFICATION_BRIDGE.onDismiss);
+    closeTimer = setTimeout(() => {
+      closeTimer = null;
+      if (!win.isDestroyed()) win.close();
+    }, DISMISS_CLOSE_DELAY_MS);
+  }
+
+  const onAction = (_event: IpcMainEvent, action: unknown): void => {
+    // Messages that arrive while the card is leaving, or after it has gone, change nothing.
+    if (closed || dismissing || typeof action !== 'string') return;
+    if (action === ('hover-pause' satisfies NotificationAction)) stopTimer();
+    else if (action === ('hover-resume' satisfies NotificationAction)) startTimer();
+    else if (action === ('dismiss' satisfies NotificationAction)) dismiss();
+    else {
+      dismiss();
+      activation(action);
+    }
+  };
+
+  win.once('ready-to-show', () => {
+    if (closed || win.isDestroyed()) return;
+    // The older popups make room at the moment this one appears.
+    reposition();
+    win.showInactive();
+    startTimer();
+  });
+  win.webContents.on('did-finish-load', () => {
+    if (!closed && !win.isDestroyed()) win.webContents.send(NOTIFICATION_BRIDGE.onData, content);
+  });
+  win.webContents.ipc.on(NOTIFICATION_BRIDGE.action, onAction);
+  win.on('closed', () => {
+    closed = true;
+    stopTimer();
+    if (closeTimer) clearTimeout(closeTimer);
+    closeTimer = null;
+    removeFromStack(win);
+  });
+
+  win.loadFile(pagePath('notification')).catch((err: unknown) => {
+    // A popup whose page never loads would stay hidden for good and hold its place in the stack.
+    log.error('[Velmo notification] Popup page failed to load:', errorMessage(err));
+    if (!win.isDestroyed()) win.destroy();
+  });
+  return win;
+}
+
+function bringForward(win: BrowserWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+/**
+ * Handler of `notification:show` for the main window's page. Answers true when a popup was
+ * shown. A click on the popup brings the main window forward and tells its page which
+ * conversation to open.
+ */
+export function showNotification(win: BrowserWindow | null, request: unknown): boolean {
+  const record = isRecord(request) ? request : {};
+  const popup: PopupRequest = {
+    position: record.position,
+    title: typeof record.title === 'string' ? record.title : '',
+    body: typeof record.body === 'string' ? record.body : '',
+  };
+  const mainWindow = win && !win.isDestroyed() ? win : null;
+
+  if (record.preview === true && mainWindow) {
+    // The settings page shows where popups will appear; there is nothing to open.
+    return showCustomNotification(popup, () => {}) !== null;
+  }
+
+  const conversationId = conversationIdOf(record.conversationId);
+  if (!mainWindow || conversationId === null) {
+    log.error('[Velmo notification] Missing window or conversationId');
+    return false;
+  }
+
+  const shown = showCustomNotification(popup, () => {
+    if (mainWindow.isDestroyed()) return;
+    bringForward(mainWindow);
+    if (!mainWindow.webContents.isDestroyed()) {
+      mainWindow.webContents.send(DESKTOP_EVENTS.onNotificationClicked, conversationId);
+    }
+  });
+  if (!shown) return false;
+  log.info(`[Velmo notification] Shown for conversation ${conversationId}`);
+  return true;
+}
+
+export function registerNotificationHandlers(): void {
+  handle('notification:show', (event, request) => showNotification(senderWindow(event), request), {
+    onRefused: () => log.error('[Velmo notification] Rejected notification from non-local frame'),
+  });
+}
