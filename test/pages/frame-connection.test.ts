@@ -24,8 +24,8 @@ describe('connection probe and offline card', () => {
   });
   beforeEach(() => harness.crm.clearFaults());
 
-  async function open(): Promise<Page> {
-    const page = await openFrame(browser, harness, { clock: true });
+  async function open(publicConfig?: { wssUrl: string }): Promise<Page> {
+    const page = await openFrame(browser, harness, { clock: true, ...(publicConfig ? { bridge: { publicConfig } } : {}) });
     await waitForUser(page);
     await pauseClock(page);
     return page;
@@ -73,7 +73,9 @@ describe('connection probe and offline card', () => {
   });
 
   it('goes offline when the demo server stops and hides the card at the first tick after it is back', async () => {
-    const page = await open();
+    // Without live delivery: a dropped realtime socket would run the check at once, and this
+    // test is about the periodic probe counting two failures.
+    const page = await open({ wssUrl: '' });
     const resynced = await page.evaluate(() => {
       const calls: string[] = [];
       window.__frameProbe?.setHook('resyncAfterReconnect', () => { calls.push('resync'); });

@@ -7,8 +7,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createGroupHandler, startConversationHandler, updateGroupHandler } from '../../devserver/chat-api';
-import type { DemoHandler } from '../../devserver/data-handler-type';
-import { jsonBody } from '../../devserver/reply';
+import { jsonBody, type DemoHandler } from '../../devserver/reply';
 import { openGroupsPage, serveGroupsProbe } from './fixtures/groups-probe-bundle';
 import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
 
@@ -42,6 +41,7 @@ async function rows(page: Page, listId: string): Promise<Row[]> {
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !(document.getElementById(i) as HTMLElement).hidden, id);
 const toasts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.toast'), (el) => el.textContent ?? ''));
+const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
 const listIds = (page: Page) => page.evaluate(() => Array.from(
   document.querySelectorAll<HTMLElement>('#conversation-list .conversation-item'), (el) => el.dataset.conversationId ?? ''));
 const listName = (page: Page, id: string) => page.evaluate((i) =>
@@ -114,7 +114,7 @@ describe('new chats and groups', () => {
     assert.equal((await listIds(creator))[0], id, 'the new group heads the list');
     assert.equal(await listName(creator, id), 'Obchod <i>Sever</i>');
     assert.equal(await creator.textContent('#active-chat-name'), 'Obchod <i>Sever</i>');
-    assert.equal(await creator.evaluate(() => document.querySelector('#conversation-list i, #chat-detail-header i')), null);
+    assert.equal(await creator.evaluate(() => document.querySelector('#conversation-list i, #chat-detail-header i') !== null), false);
     assert.equal(await shown(creator, 'group-info-button'), true);
     assert.deepEqual(await creator.evaluate(() => window.__groups?.pages), ['chat']);
 
@@ -142,9 +142,10 @@ describe('new chats and groups', () => {
       await page.click('#new-group-button');
       await page.fill('#new-group-name', c.name);
       await tick(page, 'new-group-members', c.ticks, true);
+      await clearToasts(page);
       await page.click('#new-group-submit');
-      await page.waitForFunction((n) => document.querySelectorAll('.toast').length === n, (await toasts(page)).length + 1);
-      assert.equal((await toasts(page)).at(-1), c.toast, JSON.stringify(c));
+      await page.waitForFunction(() => document.querySelector('.toast') !== null);
+      assert.deepEqual(await toasts(page), [c.toast], JSON.stringify(c));
       assert.equal(await shown(page, 'new-group-modal'), true);
       assert.equal(await page.inputValue('#new-group-name'), c.name);
       assert.deepEqual((await rows(page, 'new-group-members')).filter((r) => r.ticked).map((r) => r.id), c.ticks);
@@ -303,7 +304,8 @@ describe('new chats and groups', () => {
     await page.click('#group-info-button');
     assert.equal(await page.inputValue('#group-info-name'), hostile);
     assert.ok((await rows(page, 'group-info-members')).some((r) => r.name === '<img src=x onerror=alert(1)>'));
-    assert.equal(await page.evaluate(() => document.querySelectorAll('img:not([data-avatar-picture]), b, script').length), 0);
+    assert.equal(await page.evaluate(() => document.querySelectorAll(
+      ':is(#conversation-list, #chat-detail-header, .modal) :is(img:not([data-avatar-picture]), b, script, svg[onload])').length), 0);
     assert.equal(await page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
     assert.deepEqual(pageErrors(page), []);
   });

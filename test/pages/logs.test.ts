@@ -52,6 +52,8 @@ describe('diagnostics and heartbeat logs', () => {
       for (let i = 1; i <= 600; i++) probe.pushAppLog('info', [`line ${i}`]);
       console.error('[Test] boom', { code: 7 });
     });
+    // The report tells whether live delivery was up; wait until it is, so the figure is known.
+    await page.waitForFunction(() => window.__frameProbe?.state.realtimeConnected === true);
     await openSettings(page);
     assert.deepEqual(await diagnosticsButton(page), { disabled: false, status: '' });
 
@@ -66,7 +68,7 @@ describe('diagnostics and heartbeat logs', () => {
     const pageNow = await page.evaluate(() => Date.now());
     assert.deepEqual({ ...data, logs: data.logs.length, timestamp: typeof data.timestamp }, {
       version: appVersion(), timestamp: 'string', user: { id: 1, name: findUser(harness.crm.data, 1)?.name }, workspace: 'demo',
-      realtimeConnected: false, conversationsCount: harness.crm.data.conversations.filter((c) => c.memberIds.includes(1)).length,
+      realtimeConnected: true, conversationsCount: harness.crm.data.conversations.filter((c) => c.memberIds.includes(1)).length,
       activeConversation: null, logs: 100,
     });
     assert.equal(new Date(String(data.timestamp)).toISOString(), data.timestamp);

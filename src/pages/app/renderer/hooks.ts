@@ -51,6 +51,12 @@ export interface Hooks {
   openPendingMeeting: () => void | Promise<void>;
   /** Realtime: bring the list and the open conversation up to date after a lost connection. */
   resyncAfterReconnect: () => void | Promise<void>;
+  /** Calls: a call event ("call_…" type) of the personal channel, handed over whole. */
+  handleCallEvent: (event: Record<string, unknown>) => void | Promise<void>;
+  /** Calls: users who are now in a call (true) or no longer (false); redraws the presence dots. */
+  setCallPresence: (userIds: unknown[], inCall: boolean) => void;
+  /** Calls: reload the running calls (after a lost connection). */
+  refreshActiveCalls: () => void | Promise<void>;
   /** Message stream: tell the server the open conversation has been seen. */
   markSeen: () => void | Promise<void>;
   /** New chats: create a one-to-one conversation with a user and open it (a button, when given, is disabled meanwhile). */

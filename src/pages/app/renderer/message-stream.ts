@@ -26,6 +26,8 @@ export const TYPING_INDICATOR_MS = 6000;
 /** While older pages keep failing with the sentinel in range, wait this long between attempts. */
 export const OLDER_RETRY_PAUSE_MS = 3000;
 export const TYPING_INDICATOR_ID = 'typing-indicator';
+/** Closer than this to the bottom counts as reading the newest messages (scroll positions may be fractional). */
+export const AT_BOTTOM_SLACK_PX = 8;
 
 let generation = 0;
 let stickRun = 0;
@@ -36,6 +38,9 @@ let highlighted: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } 
 // Messages appended while the first page is on its way: the page replaces the stream, and an
 // answer computed before they arrived would otherwise lose them.
 let firstPageLoad: { run: number; appended: HTMLElement[] } | null = null;
+// Whether the reader was at the bottom at the last scroll; kept by the scroll events, because
+// when the stream's box shrinks its position does not move and only the distance grows.
+let readerAtBottom = true;
 
 const stream = (): HTMLElement => elements.messages;
 
@@ -524,12 +529,32 @@ export function markOwnMessagesSeen(): void {
 
 // ---------------------------------------------------------------- start-up
 
+function distanceFromBottom(s: HTMLElement): number {
+  return s.scrollHeight - s.clientHeight - s.scrollTop;
+}
+
+/**
+ * The composer under the stream grows (a reply preview, file previews, more lines) and the
+ * window resizes: the stream's box shrinks from below while its position stays, so a reader at
+ * the bottom would lose the newest messages under the composer. Keep that reader at the bottom;
+ * a reader further up keeps the place being read.
+ */
+function keepReaderAtBottom(s: HTMLElement): void {
+  s.addEventListener('scroll', () => { readerAtBottom = distanceFromBottom(s) <= AT_BOTTOM_SLACK_PX; }, { passive: true });
+  if (typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(() => {
+    // A hidden page (the files page is shown) has no box to scroll.
+    if (readerAtBottom && s.clientHeight > 0 && distanceFromBottom(s) > AT_BOTTOM_SLACK_PX) scrollToEnd();
+  }).observe(s);
+}
+
 /** Start-up of the stream: the user's input ends the bottom hold; actions build on first reach. */
 export function initMessageStream(): void {
   const s = stream();
   for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) {
     s.addEventListener(type, endBottomHold, { passive: true });
   }
+  keepReaderAtBottom(s);
   watchMessageActions(s);
   setHook('resetStream', resetStream);
   setHook('loadConversationMessages', loadConversationMessages);

@@ -22,6 +22,10 @@ let graphemes: Intl.Segmenter | null | undefined;
  * surrogate pairs, must not be cut into a broken half.
  */
 function firstCharacter(word: string): string {
+  // A first character below U+0300 followed by another one can only be a whole character
+  // (combining marks, joiners, variation selectors and surrogates all lie above), so nearly
+  // every name is answered without the segmenter, which dominates drawing a long list.
+  if (word.charCodeAt(0) < 0x300 && (word.length === 1 || word.charCodeAt(1) < 0x300)) return word.charAt(0);
   if (graphemes === undefined) {
     try {
       graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
