@@ -41,11 +41,17 @@ async function bareKeys(page: Page): Promise<string[]> {
 }
 
 /** How far the message stream is from its very bottom, in pixels, once layout and its observers have run. */
-async function distanceFromBottom(page: Page): Promise<number> {
-  return page.$eval('#message-stream', async (s) => {
-    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return s.scrollHeight - s.clientHeight - s.scrollTop;
-  });
+/** Waits (a few frames at most) until the newest message is back in view at the bottom. */
+async function settlesAtBottom(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => {
+      const s = document.getElementById('message-stream');
+      return s !== null && s.scrollHeight - s.clientHeight - s.scrollTop < 2;
+    }, undefined, { timeout: 2000, polling: 'raf' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function rect(page: Page, selector: string): Promise<{ left: number; top: number; right: number; bottom: number; width: number }> {
@@ -125,7 +131,7 @@ describe('application page, put together', () => {
     await last.hover();
     await last.locator('.reply-action').click();
     await page.waitForSelector('#reply-preview:not([hidden])');
-    assert.ok(await distanceFromBottom(page) < 2, 'the reply preview covers the newest message');
+    assert.ok(await settlesAtBottom(page), 'the reply preview covers the newest message');
 
     await page.evaluate(() => {
       const files = new DataTransfer();
@@ -136,7 +142,7 @@ describe('application page, put together', () => {
     await page.waitForSelector('#composer-attachments:not([hidden])');
     await page.fill('#message-input', 'one\ntwo\nthree\nfour');
     await page.evaluate(() => document.getElementById('message-input')?.dispatchEvent(new Event('input', { bubbles: true })));
-    assert.ok(await distanceFromBottom(page) < 2, 'the file previews and a taller field cover the newest message');
+    assert.ok(await settlesAtBottom(page), 'the file previews and a taller field cover the newest message');
 
     // A reader further up keeps the place that is being read.
     await page.click('#reply-preview-cancel');
@@ -209,8 +215,12 @@ describe('application page, put together', () => {
     const card = await rect(page, '.settings-card');
     const close = await rect(page, '#close-settings-modal');
     assert.ok(close.top >= card.top && close.bottom <= card.bottom, 'the close button scrolled out of the dialog');
-    const corner = (value: string) => rect(page, `label.choice:has(input[name="notification-position"][value="${value}"])`);
-    const [tl, tr, bl, br] = await Promise.all(['top-left', 'top-right', 'bottom-left', 'bottom-right'].map(corner));
+    // All four boxes in one read: the dialog may still be settling, and separate reads would
+    // then compare boxes taken at different moments.
+    const [tl, tr, bl, br] = await page.evaluate(() => ['top-left', 'top-right', 'bottom-left', 'bottom-right'].map((value) => {
+      const r = document.querySelector(`label.choice:has(input[name="notification-position"][value="${value}"])`)?.getBoundingClientRect();
+      return r ? { top: r.top, left: r.left } : null;
+    }));
     assert.ok(tl && tr && bl && br);
     assert.equal(tl.top, tr.top);
     assert.equal(bl.top, br.top);

@@ -107,7 +107,9 @@ describe('connection probe and offline card', () => {
   });
 
   it('shows the card at once on the offline event, without a probe, and retries on the online event', async () => {
-    const page = await open();
+    // Without live delivery: its dropped socket would start a check of its own, and an online
+    // event that comes while a check runs is left to the next periodic tick.
+    const page = await open({ wssUrl: '' });
     const start = await probes(page);
     await page.context().setOffline(true);
     await page.waitForFunction(() => !document.getElementById('offline-notice')?.hidden);

@@ -126,8 +126,17 @@ describe('realtime connection under faults', () => {
 
     await jan.fill('#message-input', 'Predbehnutá odpoveď');
     await jan.press('#message-input', 'Enter');
-    await jan.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#message-stream > .message'))
-      .some((el) => /^\d+$/.test(el.dataset.messageId ?? '') && el.textContent?.includes('Predbehnutá odpoveď')), undefined, { polling: 20 });
+    // The copy goes out on the conversation channel before the answer; wait until it reached the page.
+    const channel = conversationChannel(101);
+    const deadline = Date.now() + 5000;
+    while (!harness.crm.realtime.publications.some((p) => p.channel === channel && p.delivered > 0
+      && JSON.stringify(p.data).includes('Predbehnutá odpoveď'))) {
+      assert.ok(Date.now() < deadline, 'the realtime copy was never delivered');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await settle(jan);
+    const whileHeld = (await shownMessages(jan)).filter((m) => m.text === 'Predbehnutá odpoveď');
+    assert.equal(whileHeld.length, 1, 'the copy stands beside the optimistic message while the answer is out');
     release();
     await jan.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'), undefined, { polling: 20 });
     await settle(jan);

@@ -325,8 +325,17 @@ async function postText(conversationId: Id, text: string, replyTo: Id | null, op
  * Sends what the composer holds: the pending files first, then the text. A failed upload
  * sends no text: its optimistic message goes and the text is back in the field.
  */
-export async function sendMessage(): Promise<void> {
-  if (sending) return;
+export function sendMessage(): Promise<void> {
+  if (sending) return Promise.resolve();
+  const run = sendPending();
+  // Realtime copies of our own message wait for this, so none shows beside the optimistic one.
+  state.sendInFlight = run;
+  const settle = (): void => { if (state.sendInFlight === run) state.sendInFlight = null; };
+  run.then(settle, settle);
+  return run;
+}
+
+async function sendPending(): Promise<void> {
   const conv = state.active;
   const input = elements.input;
   const text = input.value.trim();

@@ -151,6 +151,17 @@ function rememberNotified(messageId: Id): boolean {
 function appendIncoming(event: Event, conversationId: Id): void {
   const message = messageOf(event);
   if (!message) return;
+  const inFlight = state.sendInFlight;
+  if (isFromMe(event) && inFlight) {
+    // Our own message can come back here before the send's answer names its id; shown now it
+    // would stand beside the optimistic copy. Once the answer is in, the stream knows the id
+    // and refuses the copy, or takes it if it came from another device.
+    const afterSend = (): void => {
+      if (sameId(state.active?.conversation_id, conversationId)) appendMessage(message);
+    };
+    inFlight.then(afterSend, afterSend);
+    return;
+  }
   appendMessage(message);
   if (!isFromMe(event) && state.windowFocused && sameId(state.active?.conversation_id, conversationId)) void markSeen();
 }

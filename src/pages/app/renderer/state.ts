@@ -82,6 +82,8 @@ export interface AppState {
   /** Insertion-ordered; the realtime module keeps it at 500 entries. */
   notifiedMessageIds: Set<string>;
   pendingFiles: File[];
+  /** The composer's send in flight (files, then text), until its answers are in; else null. */
+  sendInFlight: Promise<void> | null;
   files: unknown[];
   filesHasMore: boolean;
   filesLoading: boolean;
@@ -143,6 +145,7 @@ function freshState(): AppState {
     activeCalls: new Map(),
     notifiedMessageIds: new Set(),
     pendingFiles: [],
+    sendInFlight: null,
     files: [],
     filesHasMore: false,
     filesLoading: false,
