@@ -46,14 +46,21 @@ describe('diagnostics and heartbeat logs', () => {
     await waitForUser(page);
     await eventually(() => received('App Startup').length === 1, 'the startup log');
     await pauseClock(page);
+    // The report tells whether live delivery was up; wait until it is, so the figure is known.
+    // Waiting for it, the startup report's answer and the notification permission's answer first
+    // also keeps the page's own start-up entries out of the last hundred lines.
+    await page.waitForFunction(() => window.__frameProbe?.state.realtimeConnected === true);
+    await page.waitForFunction(() => {
+      const msgs = (window.__frameProbe?.appLogs ?? []).map((e) => e.msg);
+      return msgs.some((m) => m.startsWith('[Velmo logs] Response'))
+        && msgs.some((m) => m.startsWith('[Velmo] Desktop notification permission'));
+    });
     await page.evaluate(() => {
       const probe = window.__frameProbe;
       if (!probe) throw new Error('probe missing');
       for (let i = 1; i <= 600; i++) probe.pushAppLog('info', [`line ${i}`]);
       console.error('[Test] boom', { code: 7 });
     });
-    // The report tells whether live delivery was up; wait until it is, so the figure is known.
-    await page.waitForFunction(() => window.__frameProbe?.state.realtimeConnected === true);
     await openSettings(page);
     assert.deepEqual(await diagnosticsButton(page), { disabled: false, status: '' });
 
@@ -94,6 +101,9 @@ describe('diagnostics and heartbeat logs', () => {
   it('on any failure shows "Error sending", stores no time and lets the user retry at once', async () => {
     const page = await openFrame(browser, harness);
     await waitForUser(page);
+    // The startup report goes to the same two addresses; it must be done before a fault is
+    // armed, or it takes the fault meant for the diagnostics.
+    await eventually(() => received('App Startup').length === 1, 'the startup log');
     await openSettings(page);
     const faults: Array<[path: string, fault: DemoFault]> = [
       [IP_LOOKUP_PATH, { kind: 'status', status: 503 }],

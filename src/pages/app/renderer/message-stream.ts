@@ -540,11 +540,20 @@ function distanceFromBottom(s: HTMLElement): number {
  * a reader further up keeps the place being read.
  */
 function keepReaderAtBottom(s: HTMLElement): void {
-  s.addEventListener('scroll', () => { readerAtBottom = distanceFromBottom(s) <= AT_BOTTOM_SLACK_PX; }, { passive: true });
+  // The box height the resize callback last saw. A scroll event can be handled after the box
+  // has changed but before that callback runs; judged by the new height alone, a shrink would
+  // read as the reader having scrolled up. The larger of the two heights reads a reader at
+  // the bottom as such both when the box shrank and when it grew (and clamped the position).
+  let observedHeight = s.clientHeight;
+  s.addEventListener('scroll', () => {
+    const height = Math.max(observedHeight, s.clientHeight);
+    readerAtBottom = s.scrollHeight - height - s.scrollTop <= AT_BOTTOM_SLACK_PX;
+  }, { passive: true });
   if (typeof ResizeObserver !== 'function') return;
   new ResizeObserver(() => {
     // A hidden page (the files page is shown) has no box to scroll.
     if (readerAtBottom && s.clientHeight > 0 && distanceFromBottom(s) > AT_BOTTOM_SLACK_PX) scrollToEnd();
+    observedHeight = s.clientHeight;
   }).observe(s);
 }
 
