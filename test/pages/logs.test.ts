@@ -113,12 +113,16 @@ describe('diagnostics and heartbeat logs', () => {
       [LOG_ENDPOINT_PATH, { kind: 'drop' }],
     ];
     for (const [path, fault] of faults) {
-      harness.crm.failNext(path, fault, { method: path === IP_LOOKUP_PATH ? 'GET' : 'POST' });
+      // Chromium resends a request whose reused connection broke without an answer; a dropped
+      // connection must then fail the resend too, or the send succeeds behind the test's back.
+      harness.crm.failNext(path, fault, { method: path === IP_LOOKUP_PATH ? 'GET' : 'POST', times: fault.kind === 'drop' ? 2 : 1 });
       await page.click('#send-diagnostics-button');
       await page.waitForFunction(() => document.getElementById('diagnostics-status-text')?.textContent === 'Error sending');
       assert.deepEqual(await diagnosticsButton(page), { disabled: false, status: 'Error sending' }, `${path} ${fault.kind}`);
       assert.equal(await page.evaluate(() => localStorage.getItem('velmo_last_diagnostics_sent')), null);
       await page.evaluate(() => { (document.getElementById('diagnostics-status-text') as HTMLElement).textContent = ''; });
+      // A resend fault left unused must not meet the next case's request.
+      harness.crm.clearFaults();
     }
     assert.equal(received('App Diagnostics').length, 0);
     await page.click('#send-diagnostics-button');
