@@ -11,6 +11,7 @@ import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser 
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
 import { attachRealtime, type DemoRealtime } from './realtime';
+import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
 import { attachmentReply } from './sample-files';
 
@@ -384,6 +385,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
   registerLogsApi(crm);
+  registerRecordingsApi(crm);
   return crm;
 }
 
