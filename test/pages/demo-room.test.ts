@@ -86,4 +86,129 @@ describe('demo media room', () => {
     assert.deepEqual(pageErrors(a), []);
     assert.deepEqual(pageErrors(b), []);
   });
+
+  it('propagates mute and unmute of microphone and camera to the other side', async () => {
+    const { a, b } = await pair();
+    await seesMovingPicture(b, '1:camera');
+    const steps: Array<['mic' | 'camera', boolean, 'trackMuted' | 'trackUnmuted', 'microphone' | 'camera']> = [
+      ['mic', false, 'trackMuted', 'microphone'], ['camera', false, 'trackMuted', 'camera'],
+      ['mic', true, 'trackUnmuted', 'microphone'], ['camera', true, 'trackUnmuted', 'camera'],
+    ];
+    for (const [op, on, event, source] of steps) {
+      const before = (await events(b, event)).filter((r) => r.identity === '1' && r.source === source).length;
+      assert.equal(await local(a, op, on), null);
+      await b.waitForFunction(([e, s, n]) => (window.__media?.events ?? []).filter((r) => r.event === e && r.identity === '1' && r.source === s).length > n,
+        [event, source, before] as const, { polling: 50 });
+      const seen = (await view(b))?.remote[0];
+      assert.equal(op === 'mic' ? seen?.mic : seen?.camera, on, `${op} ${on} as the other side sees it`);
+      assert.equal(seen?.publications.find((p) => p.source === source)?.muted, !on);
+      const mine = (await view(a))?.local;
+      assert.equal(op === 'mic' ? mine?.mic : mine?.camera, on);
+      // The page's own tile hears of its own mute as well.
+      assert.ok((await events(a, event)).some((r) => r.identity === '1' && r.source === source));
+    }
+    // The camera is back: the picture moves again on the other side.
+    await b.evaluate(() => delete (window as unknown as { __sums?: unknown }).__sums);
+    await seesMovingPicture(b, '1:camera');
+  });
+
+  it('tells the others when a participant leaves or closes the page, and the leaver that it left', async () => {
+    const { a, b, room } = await pair();
+    await waitEvent(a, 'trackSubscribed', '2', 'camera');
+    await b.evaluate(() => window.__media?.leave());
+    await waitEvent(a, 'participantDisconnected', '2');
+    assert.deepEqual((await events(a, 'trackUnsubscribed')).map((r) => r.source).sort(), ['camera', 'microphone']);
+    assert.deepEqual(await a.evaluate(() => window.__media?.shownKeys()), []);
+    assert.deepEqual((await events(b, 'disconnected')).map((r) => r.detail), ['client']);
+    assert.deepEqual((await view(a))?.remote, []);
+    assert.deepEqual(harness.crm.media.rooms().find((r) => r.name === room)?.participants.map((p) => p.identity), ['1']);
+
+    const c = await openMediaPage(browser, harness, 3);
+    assert.equal(await joinRoom(c, harness, room, 3), null);
+    await waitEvent(a, 'participantConnected', '3');
+    await c.context().close();
+    await waitEvent(a, 'participantDisconnected', '3');
+  });
+
+  it('fails a refused connect and lets a later one in', async () => {
+    const room = nextRoom();
+    const a = await openMediaPage(browser, harness, 1);
+    harness.crm.media.refuseConnects(1);
+    assert.equal(await joinRoom(a, harness, room, 1), 'Could not connect to the media room.');
+    assert.deepEqual(await events(a, 'disconnected'), [], 'a room that never connected does not report a disconnection');
+    const again = await openMediaPage(browser, harness, 1);
+    assert.equal(await joinRoom(again, harness, room, 1), null);
+  });
+
+  it('resumes a cut relay line without anybody leaving, and signalling goes on', async () => {
+    const { a, b } = await pair();
+    await waitEvent(b, 'trackSubscribed', '1', 'camera');
+    assert.equal(harness.crm.media.interrupt('1'), true);
+    await waitEvent(a, 'reconnecting');
+    await waitEvent(a, 'reconnected');
+    assert.deepEqual(await events(b, 'participantDisconnected'), []);
+    assert.deepEqual(await events(a, 'participantDisconnected'), []);
+    assert.equal(await local(a, 'mic', false), null);
+    await waitEvent(b, 'trackMuted', '1', 'microphone');
+    await seesMovingPicture(b, '1:camera');
+  });
+
+  const endings: Array<[string, (h: Harness) => boolean, string]> = [
+    ['dropped for good', (h) => h.crm.media.drop('2'), 'signal-lost'],
+    ['removed by the server', (h) => h.crm.media.remove('2', 'server'), 'server'],
+    ['removed with its room', (h) => h.crm.media.remove('2', 'room-deleted'), 'room-deleted'],
+  ];
+  for (const [name, act, reason] of endings) {
+    it(`a participant ${name}: the others see it go, it ends with "${reason}"`, async () => {
+      const { a, b } = await pair();
+      await waitEvent(a, 'trackSubscribed', '2', 'camera');
+      assert.equal(act(harness), true);
+      await waitEvent(a, 'participantDisconnected', '2');
+      await waitEvent(b, 'disconnected');
+      assert.deepEqual((await events(b, 'disconnected')).map((r) => r.detail), [reason]);
+      assert.deepEqual((await view(b))?.remote, [], 'the ended room holds nobody');
+      assert.equal((await view(b))?.local.mic, false, 'its own tracks are stopped');
+    });
+  }
+
+  it('ends the older page of a user who joins the same room twice', async () => {
+    const room = nextRoom();
+    const first = await openMediaPage(browser, harness, 4);
+    const second = await openMediaPage(browser, harness, 4);
+    assert.equal(await joinRoom(first, harness, room, 4), null);
+    assert.equal(await joinRoom(second, harness, room, 4), null);
+    await waitEvent(first, 'disconnected');
+    assert.deepEqual((await events(first, 'disconnected')).map((r) => r.detail), ['duplicate-identity']);
+    assert.deepEqual(await events(second, 'disconnected'), []);
+  });
+
+  it('fails the microphone with the injected error by name and device, and another device still works', async () => {
+    const room = nextRoom();
+    const a = await openMediaPage(browser, harness, 1);
+    assert.equal(await joinRoom(a, harness, room, 1), null);
+    const inputs = await a.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
+      .filter((d) => d.kind === 'audioinput' && d.deviceId && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => d.deviceId));
+    assert.ok(inputs.length >= 1, 'the fake devices list a microphone');
+    const table: Array<[string, string]> = [
+      ['NotAllowedError', 'permission-denied'], ['NotFoundError', 'not-found'], ['NotReadableError', 'in-use'], ['UnknownError', 'other'],
+    ];
+    for (const [errorName, kind] of table) {
+      await a.evaluate((n) => window.__media?.setDeviceErrors({ audioinput: n }), errorName);
+      assert.deepEqual(await local(a, 'mic', true), { name: errorName, kind });
+      assert.equal((await view(a))?.local.mic, false);
+    }
+    const [broken, working = broken] = inputs as [string, ...string[]];
+    await a.evaluate(([d]) => window.__media?.setDeviceErrors({ audioinput: 'NotReadableError', [d]: 'NotReadableError' }), [broken] as const);
+    if (working !== broken) {
+      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
+      assert.equal(await local(a, 'mic', true, working), null);
+      assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
+    } else {
+      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
+      await a.evaluate(() => window.__media?.setDeviceErrors({}));
+      assert.equal(await local(a, 'mic', true, broken), null);
+    }
+    assert.equal((await view(a))?.local.mic, true);
+    assert.ok((await events(a, 'localTrackPublished')).some((r) => r.source === 'microphone'));
+  });
 });
