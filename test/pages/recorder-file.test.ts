@@ -8,6 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { findUser } from '../../devserver/data';
+import { demoRoomCredentials } from '../../devserver/media-relay';
 import { demoRecordings } from '../../devserver/recordings-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
@@ -57,8 +59,8 @@ function writeResult(name: string, data: Buffer): string {
   return file;
 }
 
-async function openProbe(browser: Browser, harness: Harness): Promise<Page> {
-  const page = await openPage(browser, harness, 'app', { context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
+async function openProbe(browser: Browser, harness: Harness, user = 1): Promise<Page> {
+  const page = await openPage(browser, harness, 'app', { user, context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
   await page.waitForFunction(() => window.__recorderProbe !== undefined);
   await page.evaluate(() => window.__recorderProbe?.ready);
   return page;
@@ -74,14 +76,13 @@ async function recordFor(page: Page, ms: number): Promise<{ id: number; seconds:
       { name: 'Eva Malá', camera: '#00ff00', tone: 660 },
       { name: 'Peter Veľký', camera: '#0000ff' },
     ]);
-    const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, wait));
     const session = p.session;
     if (!session) throw new Error('no session');
     const done = p.shutdownRecording(session);
-    const seconds = (performance.now() - started) / 1000;
+    const seconds = (performance.now() - p.startedAt) / 1000;
     await done;
-    p.current?.standIn.stop();
+    p.current?.standIn?.stop();
     return { id, seconds };
   }, ms);
 }
@@ -118,7 +119,8 @@ describe('recorded file', () => {
     assert.ok(Math.abs(probed.length - seconds) <= 1, `file length ${probed.length} s, recorded ${seconds} s`);
 
     // 2 × 2 grid of 956 × 536 cells: red, green, blue, and the empty fourth cell.
-    const frame = frameAt(file, Math.min(1.5, probed.lastVideoPts / 2));
+    // the last picture the encoder kept (under load it keeps fewer than were drawn)
+    const frame = frameAt(file, Math.max(0, probed.lastVideoPts - 0.01));
     const cells: Array<{ at: [number, number]; rgb: Rgb; what: string }> = [
       { at: [478, 200], rgb: [255, 0, 0], what: 'first camera' },
       { at: [1442, 200], rgb: [0, 255, 0], what: 'second camera' },
@@ -131,5 +133,62 @@ describe('recorded file', () => {
       assert.ok(near(got, cell.rgb, 40), `${cell.what} at ${cell.at.join(',')}: ${got.join(',')}`);
     }
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('of a two-user call in the demo media room holds both cameras side by side and the sound', async () => {
+    const [a, b] = await Promise.all([openProbe(browser, harness, 1), openProbe(browser, harness, 2)]);
+    const join = (page: Page, user: number) => {
+      const found = findUser(harness.crm.data, user);
+      if (!found) throw new Error(`no demo user ${user}`);
+      const { server_url, token } = demoRoomCredentials(harness.crm, 'recorded-call', found, { user_id: found.id });
+      return page.evaluate(([u, t]) => window.__recorderProbe?.joinDemoRoom(u, t), [server_url, token] as const);
+    };
+    await join(a, 1);
+    await join(b, 2);
+    await a.waitForFunction(() => !!window.__recorderProbe?.room?.remoteParticipants[0]?.getPublication('camera')?.track);
+    const id = await a.evaluate(() => window.__recorderProbe?.recordDemoRoom(5150) ?? Promise.reject(new Error('no probe')));
+    // both pictures are there before the clock of the test starts
+    await a.waitForFunction(() => {
+      const s = window.__recorderProbe?.session;
+      return !!s && s.videos.size === 2 && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
+    });
+    const { seconds, pictures } = await a.evaluate(async () => {
+      const p = window.__recorderProbe;
+      const session = p?.session;
+      if (!p || !session) throw new Error('no session');
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      const sizes = [...session.videos.values()].map((v) => [v.videoWidth, v.videoHeight]);
+      const done = p.shutdownRecording(session);
+      const elapsed = (performance.now() - p.startedAt) / 1000;
+      await done;
+      await p.room?.disconnect();
+      return { seconds: elapsed, pictures: sizes };
+    });
+    await b.evaluate(() => window.__recorderProbe?.room?.disconnect());
+    const rec = demoRecordings(harness.crm).get(id);
+    assert.ok(rec?.finished && rec.file);
+    const file = writeResult('recording-two-users.webm', rec.file);
+    const probed = probeFile(file);
+    const video = probed.streams.filter((st) => st.codec_type === 'video');
+    assert.equal(video.length, 1);
+    assert.equal(probed.streams.filter((st) => st.codec_type === 'audio').length, 1);
+    assert.deepEqual([video[0]?.width, video[0]?.height], [W, H]);
+    assert.ok(Math.abs(probed.length - seconds) <= 1, `file length ${probed.length} s, recorded ${seconds} s`);
+
+    // Two cells of 956 × 1080; each camera picture is fitted whole, centred, with bars of the tile colour.
+    const frame = frameAt(file, Math.max(0, probed.lastVideoPts - 0.01));
+    const tile: Rgb = [0x1b, 0x21, 0x26];
+    pictures.forEach(([vw, vh], i) => {
+      const scale = Math.min(956 / (vw as number), 1080 / (vh as number));
+      const ph = (vh as number) * scale;
+      const x0 = i * 964;
+      const barTop = (1080 - ph) / 2;
+      if (barTop > 20) assert.ok(near(pixel(frame, x0 + 478, Math.floor(barTop / 2)), tile, 24), `bar above picture ${i}`);
+      const inside = pixel(frame, x0 + 478, Math.floor(540 - ph / 4));
+      assert.ok(!near(inside, tile, 12) && !near(inside, [0x12, 0x16, 0x1a], 12), `picture ${i} is drawn: ${inside.join(',')}`);
+    });
+    assert.ok(near(pixel(frame, 960, 540), [0x12, 0x16, 0x1a], 24), 'the gap between the two cells');
+    assert.deepEqual(pageErrors(a), []);
+    assert.deepEqual(pageErrors(b), []);
   });
 });

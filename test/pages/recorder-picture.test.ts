@@ -133,7 +133,7 @@ describe('recorded picture', () => {
     await page.evaluate(async () => {
       const p = window.__recorderProbe;
       if (p?.session) await p.shutdownRecording(p.session);
-      p?.current?.standIn.stop();
+      p?.current?.standIn?.stop();
     });
   }
 
@@ -165,18 +165,18 @@ describe('recorded picture', () => {
       { name: 'Ján Novák', camera: hex(RED), screen: hex(CYAN) },
       { name: 'Eva Malá', camera: hex(GREEN), screen: hex(YELLOW) },
     ]);
-    const during = await page.evaluate(() => window.__recorderProbe?.current?.standIn.virtualCalls.map((c) => ({ ...c })) ?? []);
+    const during = await page.evaluate(() => window.__recorderProbe?.current?.standIn?.virtualCalls.map((c) => ({ ...c })) ?? []);
     // the local tracks are never received adaptively: only Eva's two
     assert.deepEqual(during.map((c) => [c.op, c.width, c.height, c.visible]).sort(), [['observe', 1280, 720, true], ['observe', 1920, 1080, true]]);
 
     // Eva's camera ends: at the next synchronisation its player goes and its tile shows the placeholder.
-    await page.evaluate(() => window.__recorderProbe?.current?.standIn.endTrack(1, 'camera'));
+    await page.evaluate(() => window.__recorderProbe?.current?.standIn?.endTrack(1, 'camera'));
     await page.waitForFunction(() => window.__recorderProbe?.session?.videos.size === 3);
     const afterEnd = await page.evaluate(() => {
       const p = window.__recorderProbe;
       if (!p?.session) throw new Error('no session');
       p.drawRecordingFrame(p.session);
-      return { calls: p.current?.standIn.virtualCalls.map((c) => c.op) ?? [], rgb: p.sample([[1766, 241]]) };
+      return { calls: p.current?.standIn?.virtualCalls.map((c) => c.op) ?? [], rgb: p.sample([[1766, 241]]) };
     });
     assert.deepEqual(afterEnd.calls, ['observe', 'observe', 'withdraw']);
     // side column: Eva's screen, then Ján's camera (red), then Eva's camera, now a placeholder
@@ -184,11 +184,45 @@ describe('recorded picture', () => {
 
     await stop();
     const released = await page.evaluate(() => ({
-      calls: window.__recorderProbe?.current?.standIn.virtualCalls.map((c) => c.op) ?? [],
+      calls: window.__recorderProbe?.current?.standIn?.virtualCalls.map((c) => c.op) ?? [],
       containers: document.querySelectorAll('.call-record-sources').length,
     }));
     assert.deepEqual(released.calls, ['observe', 'observe', 'withdraw', 'withdraw']);
     assert.equal(released.containers, 0, 'the source container left the page');
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('keeps drawing at the full rate while the page is hidden and does not paint', async () => {
+    await record([{ name: 'Ján Novák', camera: hex(RED) }, { name: 'Eva Malá', camera: hex(GREEN) }]);
+    try {
+      const rates = await page.evaluate(async () => {
+        const session = window.__recorderProbe?.session;
+        if (!session) throw new Error('no session');
+        let frames = 0;
+        const track = session.videoTrack as MediaStreamTrack & { requestFrame: () => void };
+        const request = track.requestFrame.bind(track);
+        track.requestFrame = () => {
+          frames++;
+          request();
+        };
+        const rate = async (ms: number) => {
+          const [f0, t0] = [frames, performance.now()];
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          return (frames - f0) / ((performance.now() - t0) / 1000);
+        };
+        const visible = await rate(2000);
+        // What a hidden or minimised window is to its page: hidden, and no more painting.
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        window.requestAnimationFrame = () => 0;
+        document.dispatchEvent(new Event('visibilitychange'));
+        const hidden = await rate(2000);
+        return { visible, hidden };
+      });
+      assert.ok(rates.hidden >= rates.visible * 0.8, `frames per second: ${rates.visible.toFixed(1)} visible, ${rates.hidden.toFixed(1)} hidden`);
+      assert.ok(rates.visible > 5, `frames per second while visible: ${rates.visible.toFixed(1)}`);
+    } finally {
+      await stop();
+    }
   });
 });
