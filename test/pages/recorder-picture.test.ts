@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { StandInParticipantSpec } from './fixtures/stand-in-room';
+import type { StandInParticipantSpec } from './fixtures/colour-room';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
 import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
 

@@ -13,10 +13,13 @@ import {
 
 export { RECORDING, RECORDING_FATAL_STATUSES, recordingInitials, recordingLayout, recordingMimeType } from './recorder-layout';
 
-/** What the recorder needs of the call record it records. */
+/**
+ * What the recorder needs of the call record it records: its room, and the two fields that show
+ * the recording (`recording` holds the running session; a fault clears both).
+ */
 export interface RecordingOwner {
   room: MediaRoom;
-  recording?: RecordingSession | null;
+  recording?: unknown;
   recordingActive: boolean;
 }
 
