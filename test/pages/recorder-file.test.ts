@@ -33,6 +33,7 @@ function probeFile(file: string): { streams: ProbeStream[]; length: number; last
     .split('\n').map((l) => l.split(',')).filter((f) => f.length === 2).map(([stream, pts]) => ({ stream: Number(stream), pts: Number.parseFloat(pts as string) }))
     .filter((p) => Number.isFinite(p.pts));
   const videoIndex = info.streams.findIndex((s) => s.codec_type === 'video');
+  assert.ok(videoIndex >= 0 && packets.some((p) => p.stream === videoIndex), 'the file holds pictures');
   return {
     streams: info.streams,
     length: Math.max(...packets.map((p) => p.pts)),
@@ -76,6 +77,15 @@ async function recordFor(page: Page, ms: number): Promise<{ id: number; seconds:
       { name: 'Eva Malá', camera: '#00ff00', tone: 660 },
       { name: 'Peter Veľký', camera: '#0000ff' },
     ]);
+    // the recording runs on for `wait` after the pictures have arrived
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const videos = [...(p.session?.videos.values() ?? [])];
+        if (videos.length === 3 && videos.every((v) => v.readyState >= 2 && v.videoWidth > 0)) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
     await new Promise((resolve) => setTimeout(resolve, wait));
     const session = p.session;
     if (!session) throw new Error('no session');
@@ -103,10 +113,10 @@ describe('recorded file', () => {
 
   it('is one WebM of a Full HD picture and one sound stream, as long as the recording, with the grid of three cameras', async () => {
     const page = await openProbe(browser, harness);
-    const { id, seconds } = await recordFor(page, 4000);
+    const { id, seconds } = await recordFor(page, 3000);
     const rec = demoRecordings(harness.crm).get(id);
     assert.ok(rec?.finished, 'the finish request reached the server');
-    assert.ok(rec.chunks.length >= 1);
+    assert.ok(rec.chunks.length >= 1 && (rec.file?.length ?? 0) > 0, `${rec.chunks.length} chunks`);
     const file = writeResult('recording-three-cameras.webm', rec.file as Buffer);
 
     const probed = probeFile(file);
@@ -166,7 +176,7 @@ describe('recorded file', () => {
     });
     await b.evaluate(() => window.__recorderProbe?.room?.disconnect());
     const rec = demoRecordings(harness.crm).get(id);
-    assert.ok(rec?.finished && rec.file);
+    assert.ok(rec?.finished && rec.file && rec.file.length > 0, `finished ${String(rec?.finished)}, ${rec?.chunks.length ?? 0} chunks`);
     const file = writeResult('recording-two-users.webm', rec.file);
     const probed = probeFile(file);
     const video = probed.streams.filter((st) => st.codec_type === 'video');

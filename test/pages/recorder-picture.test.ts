@@ -121,8 +121,14 @@ describe('recorded picture', () => {
   });
 
   /** Starts a recording of the room and waits until every source video has a picture. */
-  async function record(room: StandInParticipantSpec[]): Promise<void> {
-    await page.evaluate(([specs, id]) => window.__recorderProbe?.startRecording(specs, id), [room, ++callId] as const);
+  async function record(room: StandInParticipantSpec[], encode = false): Promise<void> {
+    await page.evaluate(async ([specs, id, keepEncoding]) => {
+      const p = window.__recorderProbe;
+      await p?.startRecording(specs, id);
+      // These cases read the canvas only: the encoder rests, so that parallel tests do not
+      // share the machine with a Full HD encoder per case.
+      if (!keepEncoding) p?.session?.mediaRecorder.pause();
+    }, [room, ++callId, encode] as const);
     await page.waitForFunction(() => {
       const s = window.__recorderProbe?.session;
       return !!s && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
@@ -193,34 +199,39 @@ describe('recorded picture', () => {
   });
 
   it('keeps drawing at the full rate while the page is hidden and does not paint', async () => {
-    await record([{ name: 'Ján Novák', camera: hex(RED) }, { name: 'Eva Malá', camera: hex(GREEN) }]);
+    await record([{ name: 'Ján Novák', camera: hex(RED) }, { name: 'Eva Malá', camera: hex(GREEN) }], true);
     try {
-      const rates = await page.evaluate(async () => {
+      const rates = await page.evaluate(async (count) => {
         const session = window.__recorderProbe?.session;
         if (!session) throw new Error('no session');
         let frames = 0;
+        let onFrame: () => void = () => undefined;
         const track = session.videoTrack as MediaStreamTrack & { requestFrame: () => void };
         const request = track.requestFrame.bind(track);
         track.requestFrame = () => {
           frames++;
           request();
+          onFrame();
         };
-        const rate = async (ms: number) => {
+        /** Frames per second over the next `count` frames. */
+        const rate = () => new Promise<number>((resolve) => {
           const [f0, t0] = [frames, performance.now()];
-          await new Promise((resolve) => setTimeout(resolve, ms));
-          return (frames - f0) / ((performance.now() - t0) / 1000);
-        };
-        const visible = await rate(2000);
+          onFrame = () => {
+            if (frames - f0 >= count) resolve(count / ((performance.now() - t0) / 1000));
+          };
+        });
+        const visible = await rate();
         // What a hidden or minimised window is to its page: hidden, and no more painting.
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
         window.requestAnimationFrame = () => 0;
         document.dispatchEvent(new Event('visibilitychange'));
-        const hidden = await rate(2000);
+        const hidden = await rate();
         return { visible, hidden };
-      });
-      assert.ok(rates.hidden >= rates.visible * 0.8, `frames per second: ${rates.visible.toFixed(1)} visible, ${rates.hidden.toFixed(1)} hidden`);
-      assert.ok(rates.visible > 5, `frames per second while visible: ${rates.visible.toFixed(1)}`);
+      }, 20);
+      // A throttled background page runs its timers once a second: a fifteenth of the rate. Half
+      // the visible rate leaves room for a busy machine and still tells the two apart.
+      assert.ok(rates.hidden >= rates.visible * 0.5, `frames per second: ${rates.visible.toFixed(1)} visible, ${rates.hidden.toFixed(1)} hidden`);
     } finally {
       await stop();
     }

@@ -41,7 +41,10 @@ describe('recording upload', () => {
       if (!p) throw new Error('no probe');
       await p.ready;
       p.fastSleeps(d);
-      return p.startRecording(room, call);
+      const id = await p.startRecording(room, call);
+      // The data here is synthetic: the encoder rests until the stop hands out its last data.
+      p.session?.mediaRecorder.pause();
+      return id;
     }, [ROOM, ++callId, divisor] as const);
     return { page, id, consoleErrors };
   }
@@ -70,35 +73,42 @@ describe('recording upload', () => {
     && r.path.startsWith(`/api/chat/calls/recordings/${id}/`)).map((r) => ({ index: Number(r.path.split('/').at(-1)), status: r.status }));
   const finishRequests = (id: number) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === `/api/chat/calls/recordings/${id}/finish`);
 
-  it('retries a 500, a dropped connection and 401s for a while after 1, 2, 4, 8, 15, 15 s: every chunk once, in order', async () => {
+  it('retries a 500, a dropped connection and 401s after 1, 2, 4, 8, 15, 15 s, and 401s for a while: every chunk once, in order', async () => {
     const { page, id } = await openRecording(50);
     recordings.failChunks({ kind: 'status', status: 500 });
     recordings.failChunks({ kind: 'drop' });
-    recordings.refuseChunkAuthFor(700);
+    recordings.failChunks({ kind: 'status', status: 401 }, 4);
     // 1.2 MB: three chunks, then one more event whose index continues from them
     await enqueue(page, 1, [1_200_000, 100_000]);
     await queueEmpty(page);
     const sleeps = await page.evaluate(() => [...(window.__recorderProbe?.sleeps ?? [])]);
-    assert.deepEqual(sleeps.slice(0, 5), [1000, 2000, 4000, 8000, 15000]);
-    assert.ok(sleeps.slice(5).every((ms) => ms === 15000), `later delays stay at 15 s: ${sleeps.join(',')}`);
+    assert.deepEqual(sleeps, [1000, 2000, 4000, 8000, 15000, 15000]);
 
     // a success resets the delay: the next failure waits 1 s again
     recordings.failChunks({ kind: 'status', status: 503 });
     await enqueue(page, 3, [5000]);
     await queueEmpty(page);
-    const later = await page.evaluate(() => window.__recorderProbe?.sleeps.slice(-1) ?? []);
-    assert.deepEqual(later, [1000]);
+    assert.deepEqual(await page.evaluate(() => window.__recorderProbe?.sleeps.slice(6) ?? []), [1000]);
+
+    // an expired token for a while: the same chunk again, with the delays growing from 1 s, until it passes
+    recordings.refuseChunkAuthFor(300);
+    await enqueue(page, 4, [7000]);
+    await queueEmpty(page);
+    const expiredWaits = await page.evaluate(() => window.__recorderProbe?.sleeps.slice(7) ?? []);
+    assert.ok(expiredWaits.length >= 1, 'the upload waited');
+    assert.ok(expiredWaits.every((ms, i) => ms === Math.min(1000 * 2 ** i, 15000)), `waits ${expiredWaits.join(', ')}`);
 
     const rec = recordings.get(id);
     assert.ok(rec);
-    const expected = [synthetic(1, PART), synthetic(1, PART), synthetic(1, 1_200_000 - 2 * PART), synthetic(2, 100_000), synthetic(3, 5000)];
+    const expected = [synthetic(1, PART), synthetic(1, PART), synthetic(1, 1_200_000 - 2 * PART), synthetic(2, 100_000), synthetic(3, 5000), synthetic(4, 7000)];
     assert.equal(rec.chunks.length, expected.length);
     rec.chunks.forEach((chunk, i) => assert.ok(chunk.equals(expected[i] as Buffer), `chunk ${i} holds its own bytes`));
     assert.equal(rec.repeats, 0, 'no chunk was sent again after it was accepted');
     const accepted = chunkRequests(id).filter((r) => r.status === 200).map((r) => r.index);
-    assert.deepEqual(accepted, [0, 1, 2, 3, 4]);
+    assert.deepEqual(accepted, [0, 1, 2, 3, 4, 5]);
     const attempts = chunkRequests(id).map((r) => r.index);
     assert.deepEqual(attempts, [...attempts].sort((a, b) => a - b), 'no chunk went out before an earlier one was accepted');
+    assert.ok(harness.crm.requests.some((r) => r.status === 401 && r.path === `/api/chat/calls/recordings/${id}/chunks/5`), 'the expired token was refused');
 
     await page.evaluate(() => window.__recorderProbe?.session && window.__recorderProbe.shutdownRecording(window.__recorderProbe.session));
     assert.ok(recordings.get(id)?.finished);
