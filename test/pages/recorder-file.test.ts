@@ -13,8 +13,7 @@ import { demoRoomCredentials } from '../../devserver/media-relay';
 import { demoRecordings } from '../../devserver/recordings-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
-import { CHROMIUM_FLAGS, findChromium, openPage, pageErrors, startHarness, type Harness } from './harness';
-import { chromium } from 'playwright-core';
+import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
 
 const W = 1920;
 const H = 1080;
@@ -60,41 +59,62 @@ function writeResult(name: string, data: Buffer): string {
   return file;
 }
 
+const consoleErrors = new WeakMap<Page, string[]>();
+
 async function openProbe(browser: Browser, harness: Harness, user = 1): Promise<Page> {
   const page = await openPage(browser, harness, 'app', { user, context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
+  const errors: string[] = [];
+  consoleErrors.set(page, errors);
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.waitForFunction(() => window.__recorderProbe !== undefined);
   await page.evaluate(() => window.__recorderProbe?.ready);
   return page;
 }
 
-/** Records for `ms` of the page's time and answers the recording's id and its measured length in seconds. */
-async function recordFor(page: Page, ms: number): Promise<{ id: number; seconds: number }> {
-  return page.evaluate(async (wait) => {
+/** Video packets of a (partial) file from `from` seconds on. */
+function videoPacketsFrom(data: Buffer, from: number): number {
+  if (!data.length) return 0;
+  const file = writeResult('recording-partial.webm', data);
+  try {
+    return execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+      .split('\n').map((l) => Number.parseFloat(l)).filter((t) => Number.isFinite(t) && t >= from).length;
+  } catch {
+    return 0; // too short to read yet
+  }
+}
+
+/**
+ * Lets a started recording run until its pictures have arrived and the uploaded data holds a few
+ * encoded frames drawn after that (a busy machine's encoder keeps fewer frames than are drawn),
+ * for at least `minMs`; then shuts it down. Answers the recording's length measured in the page.
+ */
+async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<number> {
+  await page.waitForFunction((n) => {
+    const s = window.__recorderProbe?.session;
+    return !!s && s.videos.size === n && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
+  }, sources);
+  const readyAt = await page.evaluate(() => (performance.now() - (window.__recorderProbe?.startedAt ?? 0)) / 1000);
+  const rec = demoRecordings(harness.crm).get(id);
+  if (!rec) throw new Error(`no recording ${id} on the server`);
+  const started = Date.now();
+  for (let round = 0; round < 120; round++) {
+    // hands out the data so far, so it reaches the server before the usual 5 s
+    await page.evaluate(() => window.__recorderProbe?.session?.mediaRecorder.requestData());
+    await page.waitForTimeout(500);
+    if (Date.now() - started >= minMs && videoPacketsFrom(Buffer.concat(rec.chunks), readyAt + 0.1) >= 3) break;
+    assert.ok(round < 119, `no pictures recorded: ${rec.chunks.length} chunks; page errors: ${(consoleErrors.get(page) ?? []).join(' | ')}`);
+  }
+  return page.evaluate(async () => {
     const p = window.__recorderProbe;
-    if (!p) throw new Error('no probe');
-    const id = await p.startRecording([
-      { name: 'Ján Novák', camera: '#ff0000', tone: 440 },
-      { name: 'Eva Malá', camera: '#00ff00', tone: 660 },
-      { name: 'Peter Veľký', camera: '#0000ff' },
-    ]);
-    // the recording runs on for `wait` after the pictures have arrived
-    await new Promise<void>((resolve) => {
-      const check = () => {
-        const videos = [...(p.session?.videos.values() ?? [])];
-        if (videos.length === 3 && videos.every((v) => v.readyState >= 2 && v.videoWidth > 0)) resolve();
-        else setTimeout(check, 20);
-      };
-      check();
-    });
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    const session = p.session;
-    if (!session) throw new Error('no session');
+    const session = p?.session;
+    if (!p || !session) throw new Error('no session');
     const done = p.shutdownRecording(session);
     const seconds = (performance.now() - p.startedAt) / 1000;
     await done;
     p.current?.standIn?.stop();
-    return { id, seconds };
-  }, ms);
+    await p.room?.disconnect();
+    return seconds;
+  });
 }
 
 describe('recorded file', () => {
@@ -104,7 +124,7 @@ describe('recorded file', () => {
   before(async () => {
     harness = await startHarness();
     await serveRecorderProbe(harness);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+    browser = await launchBrowser();
   });
   after(async () => {
     await harness?.stop();
@@ -113,7 +133,12 @@ describe('recorded file', () => {
 
   it('is one WebM of a Full HD picture and one sound stream, as long as the recording, with the grid of three cameras', async () => {
     const page = await openProbe(browser, harness);
-    const { id, seconds } = await recordFor(page, 3000);
+    const id = await page.evaluate(() => window.__recorderProbe?.startRecording([
+      { name: 'Ján Novák', camera: '#ff0000', tone: 440 },
+      { name: 'Eva Malá', camera: '#00ff00', tone: 660 },
+      { name: 'Peter Veľký', camera: '#0000ff' },
+    ]) ?? Promise.reject(new Error('no probe')));
+    const seconds = await recordUntilPictures(page, harness, id, 3, 3000);
     const rec = demoRecordings(harness.crm).get(id);
     assert.ok(rec?.finished, 'the finish request reached the server');
     assert.ok(rec.chunks.length >= 1 && (rec.file?.length ?? 0) > 0, `${rec.chunks.length} chunks`);
@@ -157,23 +182,19 @@ describe('recorded file', () => {
     await join(b, 2);
     await a.waitForFunction(() => !!window.__recorderProbe?.room?.remoteParticipants[0]?.getPublication('camera')?.track);
     const id = await a.evaluate(() => window.__recorderProbe?.recordDemoRoom(5150) ?? Promise.reject(new Error('no probe')));
-    // both pictures are there before the clock of the test starts
-    await a.waitForFunction(() => {
-      const s = window.__recorderProbe?.session;
-      return !!s && s.videos.size === 2 && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
+    const pictures = await a.evaluate(async () => {
+      await new Promise<void>((resolve) => {
+        const check = () => ((window.__recorderProbe?.session?.videos.size ?? 0) === 2 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      const videos = [...(window.__recorderProbe?.session?.videos.values() ?? [])];
+      await Promise.all(videos.map((v) => new Promise<void>((resolve) => {
+        const check = () => (v.readyState >= 2 && v.videoWidth > 0 ? resolve() : setTimeout(check, 20));
+        check();
+      })));
+      return videos.map((v) => [v.videoWidth, v.videoHeight]);
     });
-    const { seconds, pictures } = await a.evaluate(async () => {
-      const p = window.__recorderProbe;
-      const session = p?.session;
-      if (!p || !session) throw new Error('no session');
-      await new Promise((resolve) => setTimeout(resolve, 4000));
-      const sizes = [...session.videos.values()].map((v) => [v.videoWidth, v.videoHeight]);
-      const done = p.shutdownRecording(session);
-      const elapsed = (performance.now() - p.startedAt) / 1000;
-      await done;
-      await p.room?.disconnect();
-      return { seconds: elapsed, pictures: sizes };
-    });
+    const seconds = await recordUntilPictures(a, harness, id, 2, 3000);
     await b.evaluate(() => window.__recorderProbe?.room?.disconnect());
     const rec = demoRecordings(harness.crm).get(id);
     assert.ok(rec?.finished && rec.file && rec.file.length > 0, `finished ${String(rec?.finished)}, ${rec?.chunks.length ?? 0} chunks`);
