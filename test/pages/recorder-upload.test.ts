@@ -73,30 +73,35 @@ describe('recording upload', () => {
     && r.path.startsWith(`/api/chat/calls/recordings/${id}/`)).map((r) => ({ index: Number(r.path.split('/').at(-1)), status: r.status }));
   const finishRequests = (id: number) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === `/api/chat/calls/recordings/${id}/finish`);
 
-  it('retries a 500, a dropped connection and 401s after 1, 2, 4, 8, 15, 15 s, and 401s for a while: every chunk once, in order', async () => {
+  it('retries a 500, a dropped connection and 401s after 1, 2, 4, 8, 15, 15, 15 s, and 401s for a while: every chunk once, in order', async () => {
     const { page, id } = await openRecording(50);
     recordings.failChunks({ kind: 'status', status: 500 });
     recordings.failChunks({ kind: 'drop' });
-    recordings.failChunks({ kind: 'status', status: 401 }, 4);
+    recordings.failChunks({ kind: 'status', status: 401 }, 5);
     // 1.2 MB: three chunks, then one more event whose index continues from them
     await enqueue(page, 1, [1_200_000, 100_000]);
     await queueEmpty(page);
     const sleeps = await page.evaluate(() => [...(window.__recorderProbe?.sleeps ?? [])]);
-    assert.deepEqual(sleeps, [1000, 2000, 4000, 8000, 15000, 15000]);
+    const doubling = (waits: number[]) => waits.every((ms, i) => ms === Math.min(1000 * 2 ** i, 15000));
+    // Seven failures; the browser may itself resend a request whose connection dropped, and
+    // that resend then meets the next failure.
+    assert.ok(doubling(sleeps) && (sleeps.length === 7 || sleeps.length === 6), `waits ${sleeps.join(', ')}`);
+    let seen = sleeps.length;
 
     // a success resets the delay: the next failure waits 1 s again
     recordings.failChunks({ kind: 'status', status: 503 });
     await enqueue(page, 3, [5000]);
     await queueEmpty(page);
-    assert.deepEqual(await page.evaluate(() => window.__recorderProbe?.sleeps.slice(6) ?? []), [1000]);
+    assert.deepEqual(await page.evaluate((n) => window.__recorderProbe?.sleeps.slice(n) ?? [], seen), [1000]);
+    seen++;
 
     // an expired token for a while: the same chunk again, with the delays growing from 1 s, until it passes
     recordings.refuseChunkAuthFor(300);
     await enqueue(page, 4, [7000]);
     await queueEmpty(page);
-    const expiredWaits = await page.evaluate(() => window.__recorderProbe?.sleeps.slice(7) ?? []);
+    const expiredWaits = await page.evaluate((n) => window.__recorderProbe?.sleeps.slice(n) ?? [], seen);
     assert.ok(expiredWaits.length >= 1, 'the upload waited');
-    assert.ok(expiredWaits.every((ms, i) => ms === Math.min(1000 * 2 ** i, 15000)), `waits ${expiredWaits.join(', ')}`);
+    assert.ok(doubling(expiredWaits), `waits ${expiredWaits.join(', ')}`);
 
     const rec = recordings.get(id);
     assert.ok(rec);
