@@ -236,4 +236,27 @@ describe('recorded picture', () => {
       await stop();
     }
   });
+
+  it('leaves nothing behind when the page cannot record', async () => {
+    const outcome = await page.evaluate(async () => {
+      const p = window.__recorderProbe;
+      if (!p) throw new Error('no probe');
+      const real = window.MediaRecorder;
+      window.MediaRecorder = class {
+        static isTypeSupported() { return false; }
+        constructor() { throw new DOMException('No encoder', 'NotSupportedError'); }
+      } as unknown as typeof MediaRecorder;
+      try {
+        await p.startRecording([{ name: 'Ján Novák', camera: '#ff0000' }], 7999);
+        return 'started';
+      } catch (err) {
+        return err instanceof Error ? err.name : String(err);
+      } finally {
+        window.MediaRecorder = real;
+        p.current?.standIn?.stop();
+      }
+    });
+    assert.equal(outcome, 'NotSupportedError');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.call-record-sources').length), 0);
+  });
 });

@@ -93,20 +93,25 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
   sources.setAttribute('aria-hidden', 'true');
   document.body.append(sources);
 
-  const captured = canvas.captureStream(0);
-  const videoTrack = captured.getVideoTracks()[0];
-  if (!videoTrack) {
+  let videoTrack: MediaStreamTrack | undefined;
+  let mediaRecorder: MediaRecorder;
+  try {
+    videoTrack = canvas.captureStream(0).getVideoTracks()[0];
+    if (!videoTrack) throw new Error('No video track from the recording canvas');
+    const stream = new MediaStream([videoTrack, ...audioDestination.stream.getAudioTracks()]);
+    const mimeType = typeof MediaRecorder.isTypeSupported === 'function' ? recordingMimeType((type) => MediaRecorder.isTypeSupported(type)) : undefined;
+    mediaRecorder = new MediaRecorder(stream, {
+      ...(mimeType ? { mimeType } : {}),
+      videoBitsPerSecond: RECORDING.videoBitsPerSecond,
+      audioBitsPerSecond: RECORDING.audioBitsPerSecond,
+    });
+  } catch (err) {
+    // The caller reports the failed start; nothing of the half-built session stays behind.
+    videoTrack?.stop();
     sources.remove();
-    void audioContext.close().catch(() => undefined);
-    throw new Error('No video track from the recording canvas');
+    audioContext.close().catch(() => undefined);
+    throw err;
   }
-  const stream = new MediaStream([videoTrack, ...audioDestination.stream.getAudioTracks()]);
-  const mimeType = typeof MediaRecorder.isTypeSupported === 'function' ? recordingMimeType((type) => MediaRecorder.isTypeSupported(type)) : undefined;
-  const mediaRecorder = new MediaRecorder(stream, {
-    ...(mimeType ? { mimeType } : {}),
-    videoBitsPerSecond: RECORDING.videoBitsPerSecond,
-    audioBitsPerSecond: RECORDING.audioBitsPerSecond,
-  });
 
   const session: RecordingSession = {
     id: recordingId,
