@@ -38,6 +38,13 @@ export interface DemoRecordings {
   /** Closes the call's running recordings, as the server does when the recording user leaves. */
   finishForCall(callId: unknown): void;
   clear(): void;
+  /**
+   * Set by the calls API: whether the user may record the call (the call owner of a running call);
+   * a refusal is answered 403. Unset: anyone signed in may.
+   */
+  mayRecord?: (callId: number, userId: number) => boolean;
+  /** Set by the calls API: a recording of the call began (true) or ended, to tell the participants. */
+  onChange?: (callId: number, recordingId: number, recording: boolean) => void;
 }
 
 const registry = new WeakMap<DemoCrm, DemoRecordings>();
@@ -69,6 +76,7 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     rec.finished = true;
     rec.finishedAt = Date.now();
     rec.file = Buffer.concat(rec.chunks);
+    api.onChange?.(rec.callId, rec.id, false);
   };
   /** The caller's own recording, or the answer that refuses the request. */
   const ownRecording = (req: DemoRequest): DemoRecording | DemoReply => {
@@ -105,11 +113,13 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
   crm.setHandler('POST', '/api/chat/calls/:callId/recordings', (req) => {
     const callId = asId(req.params.callId);
     if (callId === null || !req.user) return replyError(422, 'Unknown call.');
+    if (api.mayRecord && !api.mayRecord(callId, req.user.id)) return replyError(403, 'Only the call owner may record the call.');
     if (recordings.some((r) => r.callId === callId && !r.finished)) return replyError(409, 'The call is already being recorded.');
     const rec: DemoRecording = {
       id: nextId++, callId, ownerId: req.user.id, chunks: [], repeats: 0, finished: false, file: null, startedAt: Date.now(), finishedAt: null,
     };
     recordings.push(rec);
+    api.onChange?.(callId, rec.id, true);
     return replyJson(200, { data: { recording_id: rec.id } });
   });
 
