@@ -188,7 +188,7 @@ describe('demo media room', () => {
     assert.equal(await joinRoom(a, harness, room, 1), null);
     const inputs = await a.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
       .filter((d) => d.kind === 'audioinput' && d.deviceId && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => d.deviceId));
-    assert.ok(inputs.length >= 1, 'the fake devices list a microphone');
+    assert.ok(inputs.length >= 2, 'the fake devices list two microphones');
     const table: Array<[string, string]> = [
       ['NotAllowedError', 'permission-denied'], ['NotFoundError', 'not-found'], ['NotReadableError', 'in-use'], ['UnknownError', 'other'],
     ];
@@ -197,17 +197,11 @@ describe('demo media room', () => {
       assert.deepEqual(await local(a, 'mic', true), { name: errorName, kind });
       assert.equal((await view(a))?.local.mic, false);
     }
-    const [broken, working = broken] = inputs as [string, ...string[]];
+    const [broken, working] = inputs as [string, string];
     await a.evaluate(([d]) => window.__media?.setDeviceErrors({ audioinput: 'NotReadableError', [d]: 'NotReadableError' }), [broken] as const);
-    if (working !== broken) {
-      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
-      assert.equal(await local(a, 'mic', true, working), null);
-      assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
-    } else {
-      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
-      await a.evaluate(() => window.__media?.setDeviceErrors({}));
-      assert.equal(await local(a, 'mic', true, broken), null);
-    }
+    assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
+    assert.equal(await local(a, 'mic', true, working), null);
+    assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
     assert.equal((await view(a))?.local.mic, true);
     assert.ok((await events(a, 'localTrackPublished')).some((r) => r.source === 'microphone'));
   });
