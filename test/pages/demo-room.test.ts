@@ -80,6 +80,14 @@ describe('demo media room', () => {
       await page.waitForFunction((id) => (window.__media?.events ?? []).some((r) => r.event === 'activeSpeakersChanged'
         && Array.isArray(r.detail) && r.detail.includes(id)), other, { polling: 50 });
     }
+    // The chosen output applies to the remote audio at once; "default" goes back to the system's.
+    const output = await b.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
+      .find((d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== 'communications')?.deviceId ?? '');
+    assert.ok(output, 'the fake devices list an output');
+    assert.equal(await b.evaluate((id) => window.__media?.switchDevice('audiooutput', id), output), true);
+    assert.equal(await b.evaluate(() => window.__media?.sinkOf('1:microphone')), output);
+    assert.equal(await b.evaluate(() => window.__media?.switchDevice('audiooutput', 'default')), true);
+    assert.equal(await b.evaluate(() => window.__media?.sinkOf('1:microphone')), '');
     const seen = await view(b);
     assert.deepEqual(seen?.remote.map((p) => [p.identity, p.name, p.mic, p.camera, p.isLocal]), [['1', 'Ján Novák', true, true, false]]);
     assert.deepEqual(seen?.local.publications.map((p) => [p.source, p.kind, p.muted]).sort(), [['camera', 'video', false], ['microphone', 'audio', false]]);
@@ -204,5 +212,40 @@ describe('demo media room', () => {
     assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
     assert.equal((await view(a))?.local.mic, true);
     assert.ok((await events(a, 'localTrackPublished')).some((r) => r.source === 'microphone'));
+  });
+
+  it('shares a screen: the other side receives and shows it, and sees it go when sharing stops', async () => {
+    const { a, b } = await pair();
+    assert.equal(await a.evaluate(() => window.__media?.local('screen', true)), null);
+    await waitEvent(b, 'trackSubscribed', '1', 'screen_share');
+    const size = await seesMovingPicture(b, '1:screen_share');
+    assert.ok(size.width > 0);
+    assert.equal((await view(b))?.remote[0]?.screen, true);
+    assert.equal(await a.evaluate(() => window.__media?.local('screen', false)), null);
+    await waitEvent(b, 'trackUnsubscribed', '1', 'screen_share');
+    assert.ok((await events(a, 'localTrackUnpublished')).some((r) => r.source === 'screen_share'));
+    assert.equal((await view(b))?.remote[0]?.screen, false);
+    assert.ok(!(await b.evaluate(() => window.__media?.shownKeys()))?.includes('1:screen_share'));
+  });
+
+  it('sends the processed camera picture and shows it locally, and the camera again once the processor stops', async () => {
+    const { a, b } = await pair();
+    await seesMovingPicture(b, '1:camera');
+    assert.equal(await a.evaluate(() => window.__media?.showLocalCamera()), true);
+    const red = (page: Page, key: string) => page.waitForFunction((k) => {
+      const c = window.__media?.colour(k);
+      return !!c && c[0] > 150 && c[1] < 80 && c[2] < 80;
+    }, key, { polling: 100 });
+    const notRed = (page: Page, key: string) => page.waitForFunction((k) => {
+      const c = window.__media?.colour(k);
+      return !!c && !(c[0] > 150 && c[1] < 80 && c[2] < 80);
+    }, key, { polling: 100 });
+    await notRed(b, '1:camera');
+    assert.equal(await a.evaluate(() => window.__media?.setRedProcessor(true)), 'red');
+    await red(b, '1:camera');
+    await red(a, 'local:camera');
+    await a.evaluate(() => window.__media?.stopProcessor());
+    await notRed(b, '1:camera');
+    await notRed(a, 'local:camera');
   });
 });
