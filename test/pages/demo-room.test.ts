@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
+import { credentialsFor, joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
 import type { RoomEventRecord } from './fixtures/media-room-probe';
 import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
 
@@ -247,5 +247,20 @@ describe('demo media room', () => {
     await a.evaluate(() => window.__media?.stopProcessor());
     await notRed(b, '1:camera');
     await notRed(a, 'local:camera');
+  });
+
+  it('fails a connect that the room ends meanwhile, and the relay hears the page leave', async () => {
+    const room = nextRoom();
+    const a = await openMediaPage(browser, harness, 6);
+    const { server_url, token } = credentialsFor(harness, room, 6);
+    assert.equal(await a.evaluate(([u, t]) => window.__media?.joinAndLeave(u, t), [server_url, token] as const),
+      'The media room was closed while connecting.');
+    const other = await openMediaPage(browser, harness, 7);
+    assert.equal(await joinRoom(other, harness, room, 7), null);
+    for (let i = 0; i < 100 && !harness.crm.media.log.some((m) => m.from === '6' && m.type === 'leave'); i++) {
+      await other.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    assert.ok(harness.crm.media.log.some((m) => m.from === '6' && m.type === 'leave'), 'the page said goodbye once its socket opened');
+    assert.deepEqual(harness.crm.media.rooms().find((r) => r.name === room)?.participants.map((p) => p.identity), ['7']);
   });
 });

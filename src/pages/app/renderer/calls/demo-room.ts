@@ -32,6 +32,7 @@ declare global {
 }
 
 type Listener = (...args: never[]) => void;
+type RoomState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'gone';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -222,8 +223,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
   let sid = '';
   let serverUrl = '';
   let token = '';
-  let state: 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'gone' = 'idle';
+  let state: RoomState = 'idle';
   let outbox: string[] = [];
+  /** Fails the line that is being opened, when the room ends meanwhile. */
+  let abortLine: (() => void) | null = null;
   let levelTimer: ReturnType<typeof setInterval> | null = null;
   let speakers: DemoParticipant[] = [];
   let canPlay = true;
@@ -479,7 +482,6 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
         const next = createPublication(source, createTrack(source, receiver.track, true, hooks), announced.sid, announced.muted);
         p.pubs.set(source, next);
         emit('trackSubscribed', next.track as DemoTrack, next, p);
-        if (announced.muted) emit('trackMuted', next, p);
       } else if (pub.isMuted !== announced.muted) {
         pub.isMuted = announced.muted;
         emit(announced.muted ? 'trackMuted' : 'trackUnmuted', pub, p);
@@ -718,6 +720,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       const timer = setTimeout(() => {
         if (!admitted) socket.close();
       }, CONNECT_TIMEOUT_MS);
+      abortLine = () => {
+        clearTimeout(timer);
+        if (!admitted) reject(new Error('The media room was closed while connecting.'));
+      };
       socket.onmessage = (e) => {
         if (ws !== socket) return;
         onMessage(e.data, admitted ? null : () => {
@@ -728,10 +734,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       };
       socket.onclose = () => {
         clearTimeout(timer);
+        if (!admitted) reject(new Error('Could not connect to the media room.'));
         if (ws !== socket) return;
         ws = null;
-        if (!admitted) reject(new Error('Could not connect to the media room.'));
-        else if (state === 'connected') void lineLost();
+        if (admitted && state === 'connected') void lineLost();
       };
     });
   }
@@ -770,7 +776,17 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     outbox = [];
     const socket = ws;
     ws = null;
-    if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000);
+    abortLine?.();
+    abortLine = null;
+    if (socket?.readyState === WebSocket.CONNECTING) {
+      // Closing a socket that is still opening only breaks it off, and the relay would then
+      // keep this page's place for a resume; once open, it says goodbye properly instead.
+      socket.onmessage = null;
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ type: 'leave' }));
+        socket.close(1000);
+      };
+    } else if (socket?.readyState === WebSocket.OPEN) socket.close(1000);
     if (levelTimer) clearInterval(levelTimer);
     levelTimer = null;
     for (const peerSid of [...peers.keys()]) {
@@ -804,8 +820,11 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       try {
         await openLine(false);
       } catch (e) {
-        state = 'idle';
-        finish('unknown');
+        // The room may have been ended while it connected (disconnect() has finished it then).
+        if ((state as RoomState) !== 'gone') {
+          state = 'idle';
+          finish('unknown');
+        }
         throw e;
       }
       if (state !== 'connecting') throw new Error('The media room was closed while connecting.');
