@@ -161,6 +161,19 @@ describe('demo media room', () => {
     await seesMovingPicture(b, '1:camera');
   });
 
+  it('rides out a restart of the demo CRM: both pages reconnect and the call goes on', async () => {
+    const { a, b } = await pair();
+    await waitEvent(b, 'trackSubscribed', '1', 'camera');
+    await harness.crm.restart();
+    for (const page of [a, b]) {
+      await waitEvent(page, 'reconnecting');
+      await waitEvent(page, 'reconnected');
+    }
+    assert.deepEqual([...await events(a, 'participantDisconnected'), ...await events(b, 'participantDisconnected')], []);
+    assert.equal(await local(b, 'camera', false), null);
+    await waitEvent(a, 'trackMuted', '2', 'camera');
+  });
+
   const endings: Array<[string, (h: Harness) => boolean, string]> = [
     ['dropped for good', (h) => h.crm.media.drop('2'), 'signal-lost'],
     ['removed by the server', (h) => h.crm.media.remove('2', 'server'), 'server'],
