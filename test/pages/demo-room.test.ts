@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
+import { credentialsFor, joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
 import type { RoomEventRecord } from './fixtures/media-room-probe';
 import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
 
@@ -80,6 +80,14 @@ describe('demo media room', () => {
       await page.waitForFunction((id) => (window.__media?.events ?? []).some((r) => r.event === 'activeSpeakersChanged'
         && Array.isArray(r.detail) && r.detail.includes(id)), other, { polling: 50 });
     }
+    // The chosen output applies to the remote audio at once; "default" goes back to the system's.
+    const output = await b.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
+      .find((d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== 'communications')?.deviceId ?? '');
+    assert.ok(output, 'the fake devices list an output');
+    assert.equal(await b.evaluate((id) => window.__media?.switchDevice('audiooutput', id), output), true);
+    assert.equal(await b.evaluate(() => window.__media?.sinkOf('1:microphone')), output);
+    assert.equal(await b.evaluate(() => window.__media?.switchDevice('audiooutput', 'default')), true);
+    assert.equal(await b.evaluate(() => window.__media?.sinkOf('1:microphone')), '');
     const seen = await view(b);
     assert.deepEqual(seen?.remote.map((p) => [p.identity, p.name, p.mic, p.camera, p.isLocal]), [['1', 'Ján Novák', true, true, false]]);
     assert.deepEqual(seen?.local.publications.map((p) => [p.source, p.kind, p.muted]).sort(), [['camera', 'video', false], ['microphone', 'audio', false]]);
@@ -153,6 +161,19 @@ describe('demo media room', () => {
     await seesMovingPicture(b, '1:camera');
   });
 
+  it('rides out a restart of the demo CRM: both pages reconnect and the call goes on', async () => {
+    const { a, b } = await pair();
+    await waitEvent(b, 'trackSubscribed', '1', 'camera');
+    await harness.crm.restart();
+    for (const page of [a, b]) {
+      await waitEvent(page, 'reconnecting');
+      await waitEvent(page, 'reconnected');
+    }
+    assert.deepEqual([...await events(a, 'participantDisconnected'), ...await events(b, 'participantDisconnected')], []);
+    assert.equal(await local(b, 'camera', false), null);
+    await waitEvent(a, 'trackMuted', '2', 'camera');
+  });
+
   const endings: Array<[string, (h: Harness) => boolean, string]> = [
     ['dropped for good', (h) => h.crm.media.drop('2'), 'signal-lost'],
     ['removed by the server', (h) => h.crm.media.remove('2', 'server'), 'server'],
@@ -188,7 +209,7 @@ describe('demo media room', () => {
     assert.equal(await joinRoom(a, harness, room, 1), null);
     const inputs = await a.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
       .filter((d) => d.kind === 'audioinput' && d.deviceId && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => d.deviceId));
-    assert.ok(inputs.length >= 1, 'the fake devices list a microphone');
+    assert.ok(inputs.length >= 2, 'the fake devices list two microphones');
     const table: Array<[string, string]> = [
       ['NotAllowedError', 'permission-denied'], ['NotFoundError', 'not-found'], ['NotReadableError', 'in-use'], ['UnknownError', 'other'],
     ];
@@ -197,18 +218,62 @@ describe('demo media room', () => {
       assert.deepEqual(await local(a, 'mic', true), { name: errorName, kind });
       assert.equal((await view(a))?.local.mic, false);
     }
-    const [broken, working = broken] = inputs as [string, ...string[]];
+    const [broken, working] = inputs as [string, string];
     await a.evaluate(([d]) => window.__media?.setDeviceErrors({ audioinput: 'NotReadableError', [d]: 'NotReadableError' }), [broken] as const);
-    if (working !== broken) {
-      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
-      assert.equal(await local(a, 'mic', true, working), null);
-      assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
-    } else {
-      assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
-      await a.evaluate(() => window.__media?.setDeviceErrors({}));
-      assert.equal(await local(a, 'mic', true, broken), null);
-    }
+    assert.deepEqual(await local(a, 'mic', true, broken), { name: 'NotReadableError', kind: 'in-use' });
+    assert.equal(await local(a, 'mic', true, working), null);
+    assert.equal(await a.evaluate(() => window.__media?.activeDevice('audioinput')), working);
     assert.equal((await view(a))?.local.mic, true);
     assert.ok((await events(a, 'localTrackPublished')).some((r) => r.source === 'microphone'));
+  });
+
+  it('shares a screen: the other side receives and shows it, and sees it go when sharing stops', async () => {
+    const { a, b } = await pair();
+    assert.equal(await a.evaluate(() => window.__media?.local('screen', true)), null);
+    await waitEvent(b, 'trackSubscribed', '1', 'screen_share');
+    const size = await seesMovingPicture(b, '1:screen_share');
+    assert.ok(size.width > 0);
+    assert.equal((await view(b))?.remote[0]?.screen, true);
+    assert.equal(await a.evaluate(() => window.__media?.local('screen', false)), null);
+    await waitEvent(b, 'trackUnsubscribed', '1', 'screen_share');
+    assert.ok((await events(a, 'localTrackUnpublished')).some((r) => r.source === 'screen_share'));
+    assert.equal((await view(b))?.remote[0]?.screen, false);
+    assert.ok(!(await b.evaluate(() => window.__media?.shownKeys()))?.includes('1:screen_share'));
+  });
+
+  it('sends the processed camera picture and shows it locally, and the camera again once the processor stops', async () => {
+    const { a, b } = await pair();
+    await seesMovingPicture(b, '1:camera');
+    assert.equal(await a.evaluate(() => window.__media?.showLocalCamera()), true);
+    const red = (page: Page, key: string) => page.waitForFunction((k) => {
+      const c = window.__media?.colour(k);
+      return !!c && c[0] > 150 && c[1] < 80 && c[2] < 80;
+    }, key, { polling: 100 });
+    const notRed = (page: Page, key: string) => page.waitForFunction((k) => {
+      const c = window.__media?.colour(k);
+      return !!c && !(c[0] > 150 && c[1] < 80 && c[2] < 80);
+    }, key, { polling: 100 });
+    await notRed(b, '1:camera');
+    assert.equal(await a.evaluate(() => window.__media?.setRedProcessor(true)), 'red');
+    await red(b, '1:camera');
+    await red(a, 'local:camera');
+    await a.evaluate(() => window.__media?.stopProcessor());
+    await notRed(b, '1:camera');
+    await notRed(a, 'local:camera');
+  });
+
+  it('fails a connect that the room ends meanwhile, and the relay hears the page leave', async () => {
+    const room = nextRoom();
+    const a = await openMediaPage(browser, harness, 6);
+    const { server_url, token } = credentialsFor(harness, room, 6);
+    assert.equal(await a.evaluate(([u, t]) => window.__media?.joinAndLeave(u, t), [server_url, token] as const),
+      'The media room was closed while connecting.');
+    const other = await openMediaPage(browser, harness, 7);
+    assert.equal(await joinRoom(other, harness, room, 7), null);
+    for (let i = 0; i < 100 && !harness.crm.media.log.some((m) => m.from === '6' && m.type === 'leave'); i++) {
+      await other.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    assert.ok(harness.crm.media.log.some((m) => m.from === '6' && m.type === 'leave'), 'the page said goodbye once its socket opened');
+    assert.deepEqual(harness.crm.media.rooms().find((r) => r.name === room)?.participants.map((p) => p.identity), ['7']);
   });
 });
