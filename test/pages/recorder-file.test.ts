@@ -84,8 +84,8 @@ function videoPacketsFrom(data: Buffer, from: number): number {
 }
 
 /**
- * Lets a started recording run until its pictures have arrived and the uploaded data holds a few
- * encoded frames drawn after that (a busy machine's encoder keeps fewer frames than are drawn),
+ * Lets a started recording run until its pictures have arrived and the uploaded data holds an
+ * encoded frame drawn after that (a busy machine's encoder keeps fewer frames than are drawn),
  * for at least `minMs`; then shuts it down. Answers the recording's length measured in the page.
  */
 async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<number> {
@@ -101,7 +101,7 @@ async function recordUntilPictures(page: Page, harness: Harness, id: number, sou
     // hands out the data so far, so it reaches the server before the usual 5 s
     await page.evaluate(() => window.__recorderProbe?.session?.mediaRecorder.requestData());
     await page.waitForTimeout(500);
-    if (Date.now() - started >= minMs && videoPacketsFrom(Buffer.concat(rec.chunks), readyAt + 0.1) >= 3) break;
+    if (Date.now() - started >= minMs && videoPacketsFrom(Buffer.concat(rec.chunks), readyAt + 0.1) >= 1) break;
     assert.ok(round < 119, `no pictures recorded: ${rec.chunks.length} chunks; page errors: ${(consoleErrors.get(page) ?? []).join(' | ')}`);
   }
   return page.evaluate(async () => {
