@@ -86,9 +86,9 @@ function videoPacketsFrom(data: Buffer, from: number): number {
 /**
  * Lets a started recording run until its pictures have arrived and the uploaded data holds an
  * encoded frame drawn after that (a busy machine's encoder keeps fewer frames than are drawn),
- * for at least `minMs`; then shuts it down. Answers the recording's length measured in the page.
+ * for at least `minMs`; then shuts it down. Answers the bounds of the recording's length as the page saw it.
  */
-async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<number> {
+async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<{ min: number; max: number }> {
   await page.waitForFunction((n) => {
     const s = window.__recorderProbe?.session;
     return !!s && s.videos.size === n && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
@@ -108,12 +108,16 @@ async function recordUntilPictures(page: Page, harness: Harness, id: number, sou
     const p = window.__recorderProbe;
     const session = p?.session;
     if (!p || !session) throw new Error('no session');
+    const stopped = new Promise<number>((resolve) => session.mediaRecorder.addEventListener('stop', () => resolve(performance.now()), { once: true }));
+    const stopCalled = performance.now();
     const done = p.shutdownRecording(session);
-    const seconds = (performance.now() - p.startedAt) / 1000;
+    const stoppedAt = await stopped;
     await done;
     p.current?.standIn?.stop();
     await p.room?.disconnect();
-    return seconds;
+    // Events come late on a busy machine: the recorder ran at least from its start event to the
+    // stop request, and at most from the start request to its stop event.
+    return { min: (stopCalled - p.startedAt) / 1000, max: (stoppedAt - p.startCalledAt) / 1000 };
   });
 }
 
@@ -151,7 +155,7 @@ describe('recorded file', () => {
     assert.equal(audio.length, 1);
     assert.deepEqual([video[0]?.width, video[0]?.height], [W, H]);
     assert.equal(audio[0]?.codec_name, 'opus');
-    assert.ok(Math.abs(probed.length - seconds) <= 1, `file length ${probed.length} s, recorded ${seconds} s`);
+    assert.ok(probed.length >= seconds.min - 1 && probed.length <= seconds.max + 1, `file length ${probed.length} s, recorded ${seconds.min}…${seconds.max} s`);
 
     // 2 × 2 grid of 956 × 536 cells: red, green, blue, and the empty fourth cell.
     // the last picture the encoder kept (under load it keeps fewer than were drawn)
@@ -204,7 +208,7 @@ describe('recorded file', () => {
     assert.equal(video.length, 1);
     assert.equal(probed.streams.filter((st) => st.codec_type === 'audio').length, 1);
     assert.deepEqual([video[0]?.width, video[0]?.height], [W, H]);
-    assert.ok(Math.abs(probed.length - seconds) <= 1, `file length ${probed.length} s, recorded ${seconds} s`);
+    assert.ok(probed.length >= seconds.min - 1 && probed.length <= seconds.max + 1, `file length ${probed.length} s, recorded ${seconds.min}…${seconds.max} s`);
 
     // Two cells of 956 × 1080; each camera picture is fitted whole, centred, with bars of the tile colour.
     const frame = frameAt(file, Math.max(0, probed.lastVideoPts - 0.01));
