@@ -88,7 +88,7 @@ function videoPacketsFrom(data: Buffer, from: number): number {
  * encoded frame drawn after that (a busy machine's encoder keeps fewer frames than are drawn),
  * for at least `minMs`; then shuts it down. Answers the bounds of the recording's length as the page saw it.
  */
-async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<{ min: number; max: number }> {
+async function recordUntilPictures(page: Page, harness: Harness, id: number, sources: number, minMs: number): Promise<{ min: number; max: number; sizes: number[][] }> {
   await page.waitForFunction((n) => {
     const s = window.__recorderProbe?.session;
     return !!s && s.videos.size === n && [...s.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0);
@@ -109,6 +109,7 @@ async function recordUntilPictures(page: Page, harness: Harness, id: number, sou
     const session = p?.session;
     if (!p || !session) throw new Error('no session');
     const stopped = new Promise<number>((resolve) => session.mediaRecorder.addEventListener('stop', () => resolve(performance.now()), { once: true }));
+    const sizes = [...session.videos.values()].map((v) => [v.videoWidth, v.videoHeight]);
     const stopCalled = performance.now();
     const done = p.shutdownRecording(session);
     const stoppedAt = await stopped;
@@ -117,7 +118,7 @@ async function recordUntilPictures(page: Page, harness: Harness, id: number, sou
     await p.room?.disconnect();
     // Events come late on a busy machine: the recorder ran at least from its start event to the
     // stop request, and at most from the start request to its stop event.
-    return { min: (stopCalled - p.startedAt) / 1000, max: (stoppedAt - p.startCalledAt) / 1000 };
+    return { min: (stopCalled - p.startedAt) / 1000, max: (stoppedAt - p.startCalledAt) / 1000, sizes };
   });
 }
 
@@ -186,18 +187,6 @@ describe('recorded file', () => {
     await join(b, 2);
     await a.waitForFunction(() => !!window.__recorderProbe?.room?.remoteParticipants[0]?.getPublication('camera')?.track);
     const id = await a.evaluate(() => window.__recorderProbe?.recordDemoRoom(5150) ?? Promise.reject(new Error('no probe')));
-    const pictures = await a.evaluate(async () => {
-      await new Promise<void>((resolve) => {
-        const check = () => ((window.__recorderProbe?.session?.videos.size ?? 0) === 2 ? resolve() : setTimeout(check, 20));
-        check();
-      });
-      const videos = [...(window.__recorderProbe?.session?.videos.values() ?? [])];
-      await Promise.all(videos.map((v) => new Promise<void>((resolve) => {
-        const check = () => (v.readyState >= 2 && v.videoWidth > 0 ? resolve() : setTimeout(check, 20));
-        check();
-      })));
-      return videos.map((v) => [v.videoWidth, v.videoHeight]);
-    });
     const seconds = await recordUntilPictures(a, harness, id, 2, 3000);
     await b.evaluate(() => window.__recorderProbe?.room?.disconnect());
     const rec = demoRecordings(harness.crm).get(id);
@@ -213,16 +202,27 @@ describe('recorded file', () => {
     // Two cells of 956 × 1080; each camera picture is fitted whole, centred, with bars of the tile colour.
     const frame = frameAt(file, Math.max(0, probed.lastVideoPts - 0.01));
     const tile: Rgb = [0x1b, 0x21, 0x26];
-    pictures.forEach(([vw, vh], i) => {
+    let gapChecked = false;
+    seconds.sizes.forEach(([vw, vh], i) => {
       const scale = Math.min(956 / (vw as number), 1080 / (vh as number));
       const ph = (vh as number) * scale;
       const x0 = i * 964;
       const barTop = (1080 - ph) / 2;
-      if (barTop > 20) assert.ok(near(pixel(frame, x0 + 478, Math.floor(barTop / 2)), tile, 24), `bar above picture ${i}`);
+      if (barTop > 20) {
+        const bar = pixel(frame, x0 + 478, Math.floor(barTop / 2));
+        assert.ok(near(bar, tile, 24), `bar above picture ${i}: ${bar.join(',')}`);
+        // between two dark bars the background gap keeps its colour however hard the encoder squeezes
+        if (i === 0) {
+          const gap = pixel(frame, 960, Math.floor(barTop / 2));
+          assert.ok(near(gap, [0x12, 0x16, 0x1a], 24), `the gap between the two cells: ${gap.join(',')}`);
+          gapChecked = true;
+        }
+      }
       const inside = pixel(frame, x0 + 478, Math.floor(540 - ph / 4));
       assert.ok(!near(inside, tile, 12) && !near(inside, [0x12, 0x16, 0x1a], 12), `picture ${i} is drawn: ${inside.join(',')}`);
     });
-    assert.ok(near(pixel(frame, 960, 540), [0x12, 0x16, 0x1a], 24), 'the gap between the two cells');
+    assert.equal(seconds.sizes.length, 2);
+    if (!gapChecked) assert.ok(near(pixel(frame, 960, 540), [0x12, 0x16, 0x1a], 24), 'the gap between the two cells');
     assert.deepEqual(pageErrors(a), []);
     assert.deepEqual(pageErrors(b), []);
   });
