@@ -10,7 +10,7 @@ import { attachCookieSync } from './cookie-sync';
 import { attachHealthRecovery } from './health';
 import { log } from './logger';
 import { attachLoginDetection } from './login-detection';
-import { pagePath, preloadPath } from './paths';
+import { preloadPath } from './paths';
 import { installPermissionPolicy } from './permissions';
 import { platform } from './platform';
 import { restoreExistingLogin } from './restore';
@@ -139,39 +139,6 @@ export async function createWindow(
     }
   }
   return win;
-}
-
-/**
- * Replaces the live site by the application page without showing the site in between;
- * completes when the application page's document is ready. A failed load brings the window
- * back instead of leaving it hidden for good, and fails with the load's error.
- */
-export function swapToAppUi(win: BrowserWindow): Promise<void> {
-  const wasVisible = win.isVisible();
-  if (wasVisible) win.hide();
-  const contents = win.webContents;
-  const showAgain = (): void => {
-    if (wasVisible && !win.isDestroyed()) win.show();
-  };
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    // dom-ready fires at every navigation, unlike ready-to-show, which fires once per window.
-    const onReady = (): void => {
-      if (settled) return;
-      settled = true;
-      showAgain();
-      resolve();
-    };
-    contents.once('dom-ready', onReady);
-    // A finished load has had its dom-ready; this only settles a load ended by the window closing.
-    win.loadFile(pagePath('app')).then(onReady, (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (!contents.isDestroyed()) contents.removeListener('dom-ready', onReady);
-      showAgain();
-      reject(err);
-    });
-  });
 }
 
 /** Downloads through the window's browsing profile, so the CRM's cookies go along; the platform asks where to save. */
