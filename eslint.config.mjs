@@ -25,10 +25,16 @@ function dynamicImportLimits(patterns) {
   });
 }
 
-function limits(...patterns) {
+/** The shell sends to pages only through page-events.ts, which types every send by the catalogue. */
+const UNTYPED_SEND = {
+  selector: "CallExpression[callee.property.name='send']",
+  message: 'Send page events with sendToPage / sendToSmallWindow (src/shell/page-events.ts).',
+};
+
+function limits(patterns, extraSyntax = []) {
   return {
     'no-restricted-imports': ['error', { patterns }],
-    'no-restricted-syntax': ['error', ...dynamicImportLimits(patterns)],
+    'no-restricted-syntax': ['error', ...dynamicImportLimits(patterns), ...extraSyntax],
   };
 }
 
@@ -48,9 +54,11 @@ export default tseslint.config(
         { property: 'insertAdjacentHTML', message: 'Build elements and text nodes.' }],
     },
   },
-  { files: ['src/shell/**/*.ts', 'src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits(MEDIA_CLIENT_LIMIT) },
-  { files: ['src/pages/**/*.ts'], rules: limits(...PAGE_LIMITS, MEDIA_CLIENT_LIMIT) },
-  { files: ['src/pages/app/renderer/*.ts'], rules: limits(...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT) },
-  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(...PAGE_LIMITS) },
+  { files: ['src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/shell/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT], [UNTYPED_SEND]) },
+  { files: ['src/shell/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/pages/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/pages/app/renderer/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT]) },
+  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(PAGE_LIMITS) },
   { files: ['**/*.mjs', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

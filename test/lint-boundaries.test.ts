@@ -32,9 +32,11 @@ const cases: Array<[file: string, code: string, breaks: boolean]> = [
   ['src/pages/app/renderer/calls/livekit-room.ts', "import { app } from 'electron';", true],
   ['src/shell/window.ts', "import type { Room } from 'livekit-client';", true],
   ['src/shell/window.ts', "import { readFile } from 'node:fs/promises';", false],
+  ['src/shell/tray.ts', "declare const win: { webContents: { send(c: string): void } };\nwin.webContents.send('update:status');", true],
+  ['src/shell/page-events.ts', "declare const contents: { send(c: string): void };\ncontents.send('update:status');", false],
 ];
 
-test('the import boundaries hold for pages, the call folder and the media client', async () => {
+test('the boundaries hold: pages, the call folder, the media client, the shell\'s sends', async () => {
   for (const [file, code, breaks] of cases) {
     assert.equal((await broken(file, `${code}\nexport {};\n`)).length > 0, breaks, `${file}: ${code}`);
   }

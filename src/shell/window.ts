@@ -2,7 +2,6 @@
 // machinery, and shown only once its first page can paint.
 import { BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { DESKTOP_EVENTS } from '../bridge/channels';
 import { LOGIN_URL } from '../shared/build-settings';
 import type { AuthDataByWindow } from './auth-data';
 import { DESKTOP_USER_AGENT, getAppIcon, isDev } from './constants';
@@ -18,6 +17,7 @@ import { installDisplayMediaHandler } from './screen-share';
 import { setupTray } from './tray';
 import { applyNavigationGuards } from './window-guards';
 import { TITLE_BAR_HEIGHT } from './zoom';
+import { sendToPage } from './page-events';
 
 const TITLE_BAR_COLOR = '#252f35';
 const TITLE_BAR_SYMBOL_COLOR = '#dce1e3';
@@ -66,8 +66,7 @@ function setWindowsIcon(win: BrowserWindow): void {
 }
 
 function sendFocusChanged(win: BrowserWindow, focused: boolean): void {
-  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
-  win.webContents.send(DESKTOP_EVENTS.onWindowFocusChanged, focused);
+  sendToPage(win, 'window:focus-changed', focused);
 }
 
 function reportFocus(win: BrowserWindow): void {
