@@ -91,7 +91,7 @@ for (const name of pageDirs) {
       // A module page is split: what it imports dynamically (the media client, the segmenter)
       // goes into chunks of its own that load only when first used, never at start-up.
       const out = await build({ ...common, entryPoints: [entry], outdir: join(dist, 'pages'), platform: 'browser', format: 'esm',
-        splitting: true, entryNames: '[name]', chunkNames: `chunks/${name}-[name]-[hash]`, metafile: true });
+        splitting: true, entryNames: '[name]', chunkNames: `chunks/${name}-[name]-[hash]`, metafile: true, minify: true });
       pruneChunks(name, Object.keys(out.metafile.outputs));
     } else if (existsSync(entry)) {
       // Minified: the page parses its bundle at every start of a client that runs all day.
