@@ -15,7 +15,6 @@ import * as fake from '../electron-fake/control';
 
 /** Channels whose feature is not in the shell yet; the list may only shrink. */
 const NOT_YET_HANDLED: readonly RequestChannel[] = [
-  'call-popup:show', 'call-popup:close',
   'call-mini:show', 'call-mini:update', 'call-mini:close',
   'screen:get-sources', 'screen:open-settings', 'screen:select-source',
 ];
