@@ -66,7 +66,7 @@ describe('mini call bubble page', () => {
     const colours = await page.evaluate(() => ['mic', 'expand'].map((id) => getComputedStyle(document.getElementById(id)!).backgroundColor));
     assert.notEqual(colours[0], colours[1], 'a muted microphone stands out');
     // A state without labels keeps the ones the buttons have.
-    await emitBridgeEvent(page, 'call-mini:data', { state: { ...state(), micLabel: '', cameraLabel: undefined } });
+    await emitBridgeEvent(page, 'call-mini:data', { state: { ...state(), micLabel: '', cameraLabel: undefined as unknown as string } });
     const after2 = await buttons(page);
     assert.deepEqual(after2.filter((b) => ['mic', 'camera'].includes(b.id)).map((b) => [b.id, b.label, b.off]), [
       ['mic', 'Unmute microphone', false], ['camera', 'Turn on camera', false],
@@ -88,7 +88,7 @@ describe('mini call bubble page', () => {
   it('data that is not a record, or holds neither labels nor state, changes nothing', async () => {
     const page = await openBubble();
     await emitBridgeEvent(page, 'call-mini:data', { state: state() });
-    for (const junk of [null, 'state', [1], { labels: 'x', state: 7 }]) await emitBridgeEvent(page, 'call-mini:data', junk);
+    for (const junk of [null, 'state', [1], { labels: 'x', state: 7 }]) await emitBridgeEvent(page, 'call-mini:data', junk as never);
     assert.equal(await page.textContent('#title'), 'Obchodný tím');
     assert.deepEqual(pageErrors(page), []);
   });
