@@ -5,7 +5,6 @@
 //
 // A module that needs a hook not listed below adds it to `Hooks`.
 
-import type { Participant } from './calls/media-room';
 import type { ConversationRecord, Id, MessageRecord } from './records';
 
 export interface Hooks {
@@ -48,8 +47,8 @@ export interface Hooks {
   renderCallDevices: () => void | Promise<void>;
   /** Calls: the page's current call record, or undefined when no call runs. */
   currentCall: () => object | undefined;
-  /** Call stage: a participant's shown name (the local one marked "You", a guest "guest"). */
-  participantDisplayName: (participant: Participant) => string;
+  /** Call stage: a media-room participant's shown name (the local one marked "You", a guest "guest"). */
+  participantDisplayName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
   /** Call stage: redraw the record button and the REC badge from the call record. */
   updateCallControls: () => void;
 }
