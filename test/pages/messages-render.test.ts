@@ -51,7 +51,7 @@ async function shapeOf(page: Page, message: Msg): Promise<Shape> {
   return (await shapes(page, [message]))[0] as Shape;
 }
 
-const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img']);
+const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img', 'wbr']);
 const ALLOWED_ATTRS = new Set(['class', 'dir', 'data-message-id', 'href', 'data-href', 'title', 'rel', 'type', 'alt', 'loading', 'decoding', 'src', 'disabled']);
 
 function assertOnlyAllowedMarkup(shape: Shape, label: string): void {
