@@ -116,7 +116,7 @@ describe('hostile message texts', () => {
           if (node instanceof HTMLElement && (node.tagName === 'WBR' || node.classList.contains('message-text-part'))) run = 0;
           if (node.nodeType !== Node.TEXT_NODE) continue;
           const value = node.textContent ?? '';
-          if (/^[\p{M}\u200D\u{1F3FB}-\u{1F3FF}\uDC00-\uDFFF]/u.test(value)) splitCluster = true;
+          if (/^(?:\p{M}|\u200D|\p{Emoji_Modifier}|[\uDC00-\uDFFF])/u.test(value)) splitCluster = true;
           for (const { segment } of segmenter.segment(value)) {
             run = /\s/.test(segment) ? 0 : run + 1;
             longest = Math.max(longest, run);
