@@ -127,8 +127,8 @@ describe('hostile message texts', () => {
       const label = `${name} × ${LONG}`;
       assert.ok(result.longest <= result.max, `${label}: a run of ${result.longest} clusters without a break opportunity`);
       assert.equal(result.splitCluster, false, `${label}: a break opportunity inside a cluster`);
-      assert.ok(result.firstShown <= 6000, `${label}: ${result.firstShown} characters laid out at once`);
-      assert.ok(result.presses >= LONG / 6000 - 1, `${label}: shown in ${result.presses + 1} slices`);
+      assert.ok(result.firstShown <= 4000, `${label}: ${result.firstShown} characters laid out at once`);
+      assert.ok(result.presses >= LONG / 4000 - 1, `${label}: shown in ${result.presses + 1} slices`);
       assert.equal(result.complete, true, `${label}: the slices do not add up to the text`);
     }
     assert.deepEqual(pageErrors(page), []);

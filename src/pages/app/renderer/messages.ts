@@ -20,7 +20,7 @@ export const SINGLE_EMOJI_MAX_LENGTH = 40;
  * Characters of a message text laid out at first and per "show more" press. Layout costs about
  * a microsecond per character, so one slice stays within a frame or two on an ordinary machine.
  */
-export const MESSAGE_TEXT_SLICE = 6000;
+export const MESSAGE_TEXT_SLICE = 4000;
 /** Characters a one- to three-line preview (list, search, quote, popup) takes from a text. */
 export const PREVIEW_TEXT_MAX = 600;
 /**
