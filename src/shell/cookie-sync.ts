@@ -8,6 +8,7 @@ import { isAuthCookie, persistCookie } from './cookie-auth';
 import { DESKTOP_USER_AGENT } from './constants';
 import { log } from './logger';
 import type { ScheduleLoginCheck } from './login-detection';
+import { sendToAppPage } from './sender-rule';
 import { readSavedWorkspace, updateSavedCookie } from './session-store';
 
 const TENANT_HEADER = 'x-velmo-tenant';
@@ -88,7 +89,7 @@ export function attachCookieSync(win: BrowserWindow, scheduleLoginCheck: Schedul
       persistCookie(ses, cookie).catch(() => {});
     }
     const update: CookieUpdate = { name: cookie.name, value: gone ? null : cookie.value };
-    win.webContents.send('auth:cookie-updated', update);
+    sendToAppPage(win, 'auth:cookie-updated', update);
     if (!removed) scheduleLoginCheck(undefined, COOKIE_CHANGE_CHECK_DELAY_MS);
   };
   ses.cookies.on('changed', onChanged);
