@@ -118,6 +118,20 @@ export function webAddress(raw: unknown): string | null {
   }
 }
 
+/**
+ * The address a file attachment may be downloaded from: https only, as the shell downloads
+ * nothing else. Anything else is shown inert rather than as a button that does nothing.
+ */
+export function downloadAddress(raw: unknown): string | null {
+  const address = webAddress(raw);
+  return address !== null && address.startsWith('https:') ? address : null;
+}
+
+/** The address an attachment of `kind` may be used at: a download needs https, a view a web address. */
+export function usableAttachmentAddress(raw: unknown, kind: FileKind): string | null {
+  return kind === 'file' ? downloadAddress(raw) : webAddress(raw);
+}
+
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** The address of an alias link as an allowed web address, or null. */
@@ -409,8 +423,8 @@ function downloadThroughShell(address: string): void {
 function attachmentNode(text: string): HTMLButtonElement {
   const address = text.slice(ATTACHMENT_MARKER.length).trim();
   const kind = fileKind(address);
-  // Only web addresses are loaded or handed on; anything else shows as an inert file chip.
-  const safe = webAddress(address);
+  // Only web addresses are loaded or handed on (downloads only https); anything else shows as an inert file chip.
+  const safe = usableAttachmentAddress(address, kind);
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-attachment kind-${kind}`;
