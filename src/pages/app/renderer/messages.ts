@@ -261,6 +261,21 @@ export function previewText(text: string, max = PREVIEW_TEXT_MAX): string {
   return `${text.slice(0, textCutEnd(text, 0, max)).trimEnd()}…`;
 }
 
+/**
+ * Characters of a message text a preview reads at most. A preview shows the first few hundred,
+ * so reading megabytes to reduce their alias links would only cost time; an alias link this
+ * far in that is cut shows as its markup.
+ */
+export const PREVIEW_SOURCE_MAX = 20_000;
+
+/** A message text as a short preview without links: alias links as their labels, then the start only. */
+export function plainPreview(text: unknown, max = PREVIEW_TEXT_MAX): string {
+  const source = text === null || text === undefined ? '' : String(text);
+  const head = source.length > PREVIEW_SOURCE_MAX ? source.slice(0, PREVIEW_SOURCE_MAX) : source;
+  const plain = previewText(aliasLinkPlainText(head), max);
+  return head.length < source.length && !plain.endsWith('…') ? `${plain}…` : plain;
+}
+
 function linkNode(text: string, href: string): HTMLAnchorElement {
   const link = document.createElement('a');
   link.className = 'message-link';
@@ -403,8 +418,8 @@ function quoteNode(quoted: NonNullable<MessageRecord['reply_to']>): HTMLButtonEl
   line.className = 'quote-text';
   const quotedText = typeof quoted.text === 'string' ? quoted.text : '';
   // A quoted attachment would show its raw marker and address; the composer's own quote says "File".
-  const plain = quotedText.startsWith(ATTACHMENT_MARKER) ? t('file_fallback', 'Príloha') : aliasLinkPlainText(quotedText);
-  line.textContent = previewText(plain) || t('message_deleted_placeholder', 'Správa bola vymazaná');
+  const plain = quotedText.startsWith(ATTACHMENT_MARKER) ? t('file_fallback', 'Príloha') : plainPreview(quotedText);
+  line.textContent = plain || t('message_deleted_placeholder', 'Správa bola vymazaná');
   quote.append(author, line);
   const quotedId = quoted.message_id;
   quote.addEventListener('click', (event) => {

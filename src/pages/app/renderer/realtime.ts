@@ -10,7 +10,7 @@ import { Centrifuge, unsubscribedCodes, type ClientInfo, type Subscription } fro
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
-import { ATTACHMENT_MARKER, aliasLinkPlainText, previewText, type RenderableMessage } from './messages';
+import { ATTACHMENT_MARKER, plainPreview, type RenderableMessage } from './messages';
 import { conversationStatusText, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from './sound';
 import {
@@ -291,7 +291,7 @@ export function popupText(event: Event, conv: ConversationRecord | undefined): P
   const raw = textOf(event.text);
   const text = raw.startsWith(ATTACHMENT_MARKER)
     ? t('notification_attachment_body')
-    : previewText(aliasLinkPlainText(raw)) || fallback;
+    : plainPreview(raw) || fallback;
   const sender = textOf(event.from_user_name);
   const eventName = textOf(event.conversation_name);
   const listName = textOf(conv?.name);

@@ -4,7 +4,7 @@
 // every search takes a token and an answer draws only while its token is still the current
 // one: the latest search wins, whatever order the answers arrive in.
 import { runHook } from './hooks';
-import { ATTACHMENT_MARKER, aliasLinkPlainText, previewText } from './messages';
+import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { renderConversationAvatar } from './sidebar';
 import { api, elements, idKey, state, t, type ConversationRecord, type Id, type UserRecord } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
@@ -225,7 +225,7 @@ function messageOption(hit: MessageHit, query: string): HTMLButtonElement {
 export function messageResultText(text: unknown): string {
   const value = textOf(text);
   if (value.includes(ATTACHMENT_MARKER)) return t('attachment');
-  return previewText(aliasLinkPlainText(value));
+  return plainPreview(value);
 }
 
 function matchingConversations(needle: string): ConversationRecord[] {
