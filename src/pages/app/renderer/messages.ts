@@ -27,9 +27,10 @@ export const PREVIEW_TEXT_MAX = 600;
  * Longest run without a break opportunity handed to the line breaker. Breaking inside a longer
  * run (overflow-wrap) makes the browser look for the run's end and reshape its rest at every
  * line, and with kerned letters (capitals) or scripts without a fast path that is quadratic:
- * 300,000 capitals took over 20 s. A <wbr> every few characters bounds both.
+ * 300,000 capitals took over 20 s. A <wbr> every few characters bounds both; few, because a
+ * line of such a run can end only at one, and longer pieces leave ragged lines.
  */
-export const UNBROKEN_RUN_MAX = 24;
+export const UNBROKEN_RUN_MAX = 8;
 const LOCAL_ID = /^local-/;
 
 export type FileKind = 'image' | 'video' | 'pdf' | 'file';
