@@ -1,9 +1,10 @@
-// The worst main-thread stall a hostile message text causes where it is shown: the stream
-// (history and a live append), the quote, the conversation list, the search results and the
-// notification card, over a table of shapes and sizes up to 5 MB. Each stall runs from the
-// start of a frame through that frame's style, layout and paint. The baseline is the bare
-// platform showing the same shapes' first slice as one text node in a plain block, in the
-// same page, so both pay the same fonts and machine.
+// The main-thread stall a hostile message text causes where it is shown: the stream (history
+// and a live append), the quote, the conversation list, the search results and the
+// notification card, over a table of shapes and sizes up to 5 MB: per text (the median of the
+// texts) and for the worst text. Each stall runs from the start of a frame through that
+// frame's style, layout and paint. The baseline is the bare platform showing each text's
+// first slice as one text node in a plain block, in the same page, so both pay the same fonts
+// and machine.
 import { HOSTILE_TEXTS, LONG_SHAPES, longText } from '../test/pages/fixtures/hostile-messages';
 import type { HostileProbe } from '../test/pages/fixtures/hostile-probe';
 import { serveHostileProbe } from '../test/pages/fixtures/hostile-probe-bundle';
@@ -42,14 +43,13 @@ const bench: Benchmark = {
         });
       });
       const shapes = [...HOSTILE_TEXTS.map((t) => ({ unit: t, n: t.length || 1 })), ...LONG_SHAPES.flatMap(({ unit }) => SIZES.map((n) => ({ unit, n })))];
-      const product: number[] = [];
-      const baseline: number[] = [];
-      const popup: number[] = [];
+      // Per text, the least of its rounds: a stall the work itself causes shows in every round,
+      // while one that another process on the machine causes does not.
+      const product = shapes.map(() => Infinity);
+      const baseline = shapes.map(() => Infinity);
+      const popup = shapes.map(() => Infinity);
       for (let round = 0; round < ROUNDS; round++) {
-        let worst = 0;
-        let worstBase = 0;
-        let worstPopup = 0;
-        for (const shape of shapes) {
+        for (const [index, shape] of shapes.entries()) {
           const text = longText(shape.unit, shape.n);
           const [stalls, base] = await page.evaluate(async ({ t, surfaces }) => {
             const probe = window.__hostile as HostileProbe;
@@ -86,8 +86,8 @@ const bench: Benchmark = {
             });
             return [out, base] as const;
           }, { t: text, surfaces: SURFACES });
-          worst = Math.max(worst, ...stalls);
-          worstBase = Math.max(worstBase, base);
+          product[index] = Math.min(product[index] as number, Math.max(...stalls));
+          baseline[index] = Math.min(baseline[index] as number, base);
           const cardStall = await card.evaluate(({ unit, n }) => {
             const body = unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
             return new Promise<number>((resolve) => {
@@ -100,16 +100,17 @@ const bench: Benchmark = {
               });
             });
           }, shape);
-          worstPopup = Math.max(worstPopup, cardStall);
+          popup[index] = Math.min(popup[index] as number, cardStall);
         }
-        product.push(worst);
-        baseline.push(worstBase);
-        popup.push(worstPopup);
       }
+      const BASE = 'stall per text: bare text node of its first slice';
       return [
-        { name: 'worst stall: bare text node of the first slice', unit: 'ms', samples: baseline },
-        { name: `worst stall over ${shapes.length} texts × ${SURFACES.join(', ')}`, unit: 'ms', samples: product, baseline: 'worst stall: bare text node of the first slice' },
-        { name: 'worst notification card update', unit: 'ms', samples: popup, baseline: 'worst stall: bare text node of the first slice' },
+        { name: BASE, unit: 'ms', samples: baseline },
+        { name: `stall per text: worst of ${SURFACES.join(', ')}`, unit: 'ms', samples: product, baseline: BASE },
+        { name: 'stall per text: notification card', unit: 'ms', samples: popup, baseline: BASE },
+        { name: 'worst text: bare text node of its first slice', unit: 'ms', samples: [Math.max(...baseline)] },
+        { name: `worst text of ${shapes.length}: worst of the surfaces`, unit: 'ms', samples: [Math.max(...product)], baseline: 'worst text: bare text node of its first slice' },
+        { name: `worst text of ${shapes.length}: notification card`, unit: 'ms', samples: [Math.max(...popup)], baseline: 'worst text: bare text node of its first slice' },
       ];
     } finally {
       await Promise.all([page.context().close(), card.context().close()]);
