@@ -42,7 +42,7 @@ const bench: Benchmark = {
           });
         });
       });
-      const shapes = [...HOSTILE_TEXTS.map((t) => ({ unit: t, n: t.length || 1 })), ...LONG_SHAPES.flatMap(({ unit }) => SIZES.map((n) => ({ unit, n })))];
+      const shapes = [...HOSTILE_TEXTS.map((t) => ({ unit: t, n: t.length || 1, prefix: '' })), ...LONG_SHAPES.flatMap(({ unit, prefix }) => SIZES.map((n) => ({ unit, n, prefix: prefix ?? '' })))];
       // Per text, the least of its rounds: a stall the work itself causes shows in every round,
       // while one that another process on the machine causes does not.
       const product = shapes.map(() => Infinity);
@@ -50,7 +50,7 @@ const bench: Benchmark = {
       const popup = shapes.map(() => Infinity);
       for (let round = 0; round < ROUNDS; round++) {
         for (const [index, shape] of shapes.entries()) {
-          const text = longText(shape.unit, shape.n);
+          const text = longText(shape.unit, shape.n, shape.prefix);
           const [stalls, base] = await page.evaluate(async ({ t, surfaces }) => {
             const probe = window.__hostile as HostileProbe;
             const stall = (window as unknown as { __stall: (work: () => void) => Promise<number> }).__stall;
@@ -88,8 +88,8 @@ const bench: Benchmark = {
           }, { t: text, surfaces: SURFACES });
           product[index] = Math.min(product[index] as number, Math.max(...stalls));
           baseline[index] = Math.min(baseline[index] as number, base);
-          const cardStall = await card.evaluate(({ unit, n }) => {
-            const body = unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+          const cardStall = await card.evaluate(({ unit, n, prefix }) => {
+            const body = prefix + unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
             return new Promise<number>((resolve) => {
               requestAnimationFrame(() => {
                 const start = performance.now();

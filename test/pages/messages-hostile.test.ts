@@ -90,7 +90,8 @@ describe('hostile message texts', () => {
   });
 
   it('gives every long run a break opportunity and lays a long text out one slice at a time, losing nothing', async () => {
-    for (const { name, unit } of LONG_SHAPES) {
+    for (const { name, unit, prefix } of LONG_SHAPES) {
+      if (prefix) continue;
       const text = longText(unit, LONG);
       const result = await page.evaluate(({ t, maxRun }) => {
         const probe = window.__hostile as HostileProbe;
@@ -132,6 +133,23 @@ describe('hostile message texts', () => {
       assert.equal(result.complete, true, `${label}: the slices do not add up to the text`);
     }
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('shows only the start of a long sender name, quoted author and attachment file name', async () => {
+    const name = longText('AЖ', 1_000_000);
+    const lengths = await page.evaluate((n) => {
+      const probe = window.__hostile as HostileProbe;
+      probe.resetStream();
+      probe.renderMessages([
+        { message_id: 1, from: 2, from_user_name: n, text: `FLEET_URL_UPLOAD@-@-@https://example.com/files/${n}.docx`, time: '01.02.2025 10:00', seen: false },
+        { message_id: 2, from: 1, text: 'ok', time: '01.02.2025 10:01', seen: false, reply_to: { message_id: 1, from: 2, from_user_name: n, text: 'x' } },
+      ]);
+      const len = (s: string) => document.querySelector(s)?.textContent?.length ?? -1;
+      return { sender: len('.message-sender'), author: len('.quote-author'), file: len('.attachment-name') };
+    }, name);
+    for (const [where, length] of Object.entries(lengths)) {
+      assert.ok(length > 100 && length <= 210, `${where}: ${length} characters of a name of ${name.length}`);
+    }
   });
 
   it('takes only the start of a long text for the quote, the list, the search result and the popup', async () => {

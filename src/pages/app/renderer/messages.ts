@@ -23,6 +23,8 @@ export const SINGLE_EMOJI_MAX_LENGTH = 40;
 export const MESSAGE_TEXT_SLICE = 4000;
 /** Characters a one- to three-line preview (list, search, quote, popup) takes from a text. */
 export const PREVIEW_TEXT_MAX = 600;
+/** Characters of a name (sender, quoted author, attachment file) a message element shows. */
+export const NAME_SHOWN_MAX = 200;
 /**
  * Longest run without a break opportunity handed to the line breaker. Breaking inside a longer
  * run (overflow-wrap) makes the browser look for the run's end and reshape its rest at every
@@ -414,7 +416,7 @@ function quoteNode(quoted: NonNullable<MessageRecord['reply_to']>): HTMLButtonEl
   const author = document.createElement('span');
   author.className = 'quote-author';
   const name = typeof quoted.from_user_name === 'string' ? quoted.from_user_name : '';
-  author.textContent = name || (sameId(quoted.from, state.currentUser?.id) ? t('you_label', 'Vy') : '');
+  author.textContent = previewText(name, NAME_SHOWN_MAX) || (sameId(quoted.from, state.currentUser?.id) ? t('you_label', 'Vy') : '');
   const line = document.createElement('span');
   line.className = 'quote-text';
   const quotedText = typeof quoted.text === 'string' ? quoted.text : '';
@@ -458,7 +460,7 @@ function attachmentNode(text: string): HTMLButtonElement {
   } else {
     const label = document.createElement('span');
     label.className = 'attachment-name';
-    label.textContent = `📎 ${attachmentFileName(address) || t('file_fallback')}`;
+    label.textContent = `📎 ${previewText(attachmentFileName(address), NAME_SHOWN_MAX) || t('file_fallback')}`;
     button.appendChild(label);
     if (!safe) button.disabled = true;
   }
@@ -527,7 +529,7 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   if (!outgoing && !grouped && typeof name === 'string' && name !== '') {
     const sender = document.createElement('div');
     sender.className = 'message-sender';
-    sender.textContent = name;
+    sender.textContent = previewText(name, NAME_SHOWN_MAX);
     wrapper.appendChild(sender);
   }
 
