@@ -8,8 +8,8 @@ import { isAuthCookie, persistCookie } from './cookie-auth';
 import { DESKTOP_USER_AGENT } from './constants';
 import { log } from './logger';
 import type { ScheduleLoginCheck } from './login-detection';
-import { sendToAppPage } from './sender-rule';
 import { readSavedWorkspace, updateSavedCookie } from './session-store';
+import { sendToAppPage } from './page-events';
 
 const TENANT_HEADER = 'x-velmo-tenant';
 export const COOKIE_CHANGE_CHECK_DELAY_MS = 100;

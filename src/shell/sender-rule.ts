@@ -51,7 +51,8 @@ function isLocalUrl(url: string | null): boolean {
   return url !== null && url.startsWith('file:');
 }
 
-function isAppPageUrl(url: string | null): boolean {
+/** The application page itself (not any other local page): the address rule of `appPageOnly`. */
+export function isAppPageUrl(url: string | null): boolean {
   return isLocalUrl(url) && (url ?? '').endsWith('/' + PAGE_FILES.app);
 }
 
@@ -63,27 +64,6 @@ export function isAppPageFrame(event: IpcMainInvokeEvent): boolean {
   return isAppPageUrl(senderFrameUrl(event));
 }
 
-/**
- * Sends an event that carries secrets (login cookie values) to the window's page only while
- * that page is the application page, by the same rule as the requests it may make. The main
- * window also shows the remote login site, whose bridge object is the same; it gets nothing.
- * Answers whether the event went out.
- */
-export function sendToAppPage(win: BrowserWindow, channel: string, payload: unknown): boolean {
-  if (win.isDestroyed()) return false;
-  const contents = win.webContents;
-  let url: string | null = null;
-  try {
-    const frame = contents.mainFrame;
-    url = frame && !frame.isDestroyed() && typeof frame.url === 'string' ? frame.url : null;
-  } catch {
-    // A main frame that is being swapped reads as gone: nothing goes out.
-    url = null;
-  }
-  if (!isAppPageUrl(url)) return false;
-  contents.send(channel, payload);
-  return true;
-}
 
 /** The window of the page that sent the request, or null when it is gone. */
 export function senderWindow(event: IpcMainInvokeEvent): BrowserWindow | null {

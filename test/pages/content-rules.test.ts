@@ -62,7 +62,7 @@ describe('content rules of the local pages', () => {
     }
   });
 
-  for (const file of ['app.html', 'notification.html']) {
+  for (const file of ['app.html', 'notification.html', 'call-popup.html', 'call-mini.html']) {
     it(`${file} from a file: address runs its own scripts and no other local script`, async () => {
       const path = join(folder, file);
       writeFileSync(path, readFileSync(join(PAGES, file), 'utf8').replace('</head>', '<script src="extra.js"></script>\n</head>'));
