@@ -5,15 +5,13 @@
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
 import { conversationNameFor, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
-import { signJwt } from './jwt';
+import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
 const ID = /^\d{1,15}$/;
 export const DEFAULT_RING_TIMEOUT_S = 45;
-/** Address that selects the demo media room in the page. */
-export const DEMO_ROOM_SCHEME = 'demo-room:';
 
 export type CallEndReason = 'ended' | 'missed' | 'declined';
 
@@ -67,11 +65,11 @@ export function demoCalls(crm: DemoCrm): DemoCalls {
   return found;
 }
 
-/** The media room credentials for one user in one room: the demo room's address and a signed token. */
-export function demoRoomCredentials(crm: DemoCrm, room: string, user: DemoUser, secret: string): { url: string; token: string } {
-  const metadata = JSON.stringify({ user_id: user.id, avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '' });
-  const token = signJwt({ room, identity: `user-${user.id}`, name: user.name, metadata, exp: Math.floor(Date.now() / 1000) + 6 * 3600 }, `${secret}:room`);
-  return { url: `${DEMO_ROOM_SCHEME}${crm.origin}`, token };
+/** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
+export function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
+  const metadata = { user_id: crm.data.idsAsText ? String(user.id) : user.id, avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '' };
+  const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
+  return { url, token };
 }
 
 function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
@@ -84,7 +82,7 @@ function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
   return info;
 }
 
-export function registerCallsApi(crm: DemoCrm, jwtSecret: string): void {
+export function registerCallsApi(crm: DemoCrm): void {
   const calls = new Map<number, DemoCall>();
   const meetings = new Map<string, DemoMeeting>();
   meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning', joined: new Set() });
@@ -201,7 +199,7 @@ export function registerCallsApi(crm: DemoCrm, jwtSecret: string): void {
       call.ringTimer = null;
       if (calls.get(call.call_id) === call && call.status === 'ringing') endCall(call.call_id, 'missed');
     }, seconds * 1000);
-    return replyJson(200, { data: { call: callInfo(crm, call), livekit: demoRoomCredentials(crm, call.room, user, jwtSecret), busy: busyIds.map(id) } });
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user), busy: busyIds.map(id) } });
   };
   crm.setHandler('POST', '/api/chat/conversations/:id/calls', startHandler);
 
@@ -225,7 +223,7 @@ export function registerCallsApi(crm: DemoCrm, jwtSecret: string): void {
       call.ringTimer = null;
     }
     toMembers(conv, { type: 'call_answered', call_id: id(call.call_id), conversation_id: id(call.conversation_id), user_id: id(user.id) });
-    return replyJson(200, { data: { call: callInfo(crm, call), livekit: demoRoomCredentials(crm, call.room, user, jwtSecret) } });
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user) } });
   });
 
   crm.setHandler('POST', '/api/chat/calls/:callId/leave', (req) => {
@@ -257,6 +255,6 @@ export function registerCallsApi(crm: DemoCrm, jwtSecret: string): void {
     const meeting = meetings.get(req.params.token ?? '');
     if (!meeting) return replyError(404, 'The meeting link is not valid.');
     meeting.joined.add(user.id);
-    return replyJson(200, { data: { livekit: demoRoomCredentials(crm, meeting.room, user, jwtSecret), meeting: { title: meeting.title } } });
+    return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
   });
 }

@@ -389,7 +389,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
 
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
-  registerCallsApi(crm, secret);
+  registerCallsApi(crm);
   registerLogsApi(crm);
   return crm;
 }

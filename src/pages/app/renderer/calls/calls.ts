@@ -282,7 +282,12 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   updateCallButtons();
   syncCallTiles();
 
-  const current = () => getCall() === record;
+  // A device that opened after the call ended is stopped by a second disconnect of its room.
+  const current = () => {
+    if (getCall() === record) return true;
+    room.disconnect().catch(() => undefined);
+    return false;
+  };
   try {
     await room.connect(serverUrl, token);
   } catch (err) {
