@@ -19,6 +19,7 @@ import {
 } from './call-stage';
 import { callConfig, callEls, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
 import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
+import { createMediaRoom } from './media-room-factory';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
@@ -39,9 +40,9 @@ let incomingCall: IncomingCall | null = null;
 
 // ---------------------------------------------------------------- media room
 
-let roomFactory: CreateMediaRoom | null = null;
+let roomFactory: CreateMediaRoom | null = createMediaRoom;
 
-/** Chooses how rooms are made (the page entry gives the real one; tests give their own). */
+/** Replaces how rooms are made (tests steer their own; null: no media room client). */
 export function setMediaRoomFactory(factory: CreateMediaRoom | null): void {
   roomFactory = factory;
 }
