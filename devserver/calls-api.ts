@@ -50,9 +50,17 @@ export interface DemoCalls {
   ringTimeout: number | null;
   /** Ends a call as the server does at its end (events, presence). */
   endCall(callId: number, reason: CallEndReason): void;
+  /**
+   * Test control: the answers of an endpoint are computed at once but sent only once `gate`
+   * settles, so a test can change the world between the server's decision and the page's
+   * reading of it. `null` sends at once again.
+   */
+  holdAnswers(endpoint: HeldEndpoint, gate: Promise<unknown> | null): void;
   /** Every call event and presence change published, in order. */
   readonly events: Array<{ channel: string; data: Record<string, unknown> }>;
 }
+
+export type HeldEndpoint = 'start' | 'join' | 'meeting' | 'leave' | 'decline';
 
 export const DEMO_MEETING_TOKEN = 'demo-meeting_2025.planning';
 
@@ -119,7 +127,20 @@ export function registerCallsApi(crm: DemoCrm): void {
     call.joined.clear();
   }
 
-  const state: DemoCalls = { calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events };
+  const holds = new Map<HeldEndpoint, Promise<unknown>>();
+  const held = (endpoint: HeldEndpoint, handler: DemoHandler): DemoHandler => async (req, host) => {
+    const reply = await handler(req, host);
+    const gate = holds.get(endpoint);
+    if (gate) await gate.catch(() => undefined);
+    return reply;
+  };
+  const state: DemoCalls = {
+    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events,
+    holdAnswers(endpoint, gate) {
+      if (gate) holds.set(endpoint, gate);
+      else holds.delete(endpoint);
+    },
+  };
   registry.set(crm, state);
 
   function memberCall(req: DemoRequest): { call: DemoCall; conv: DemoConversation; user: DemoUser } | DemoReply {
@@ -201,9 +222,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     }, seconds * 1000);
     return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user), busy: busyIds.map(id) } });
   };
-  crm.setHandler('POST', '/api/chat/conversations/:id/calls', startHandler);
+  crm.setHandler('POST', '/api/chat/conversations/:id/calls', held('start', startHandler));
 
-  crm.setHandler('POST', '/api/chat/calls/:callId/join', (req) => {
+  crm.setHandler('POST', '/api/chat/calls/:callId/join', held('join', (req) => {
     const off = disabled();
     if (off) return off;
     const found = memberCall(req);
@@ -224,9 +245,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     }
     toMembers(conv, { type: 'call_answered', call_id: id(call.call_id), conversation_id: id(call.conversation_id), user_id: id(user.id) });
     return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user) } });
-  });
+  }));
 
-  crm.setHandler('POST', '/api/chat/calls/:callId/leave', (req) => {
+  crm.setHandler('POST', '/api/chat/calls/:callId/leave', held('leave', (req) => {
     const found = memberCall(req);
     if (!('call' in found)) return found;
     const { call, user } = found;
@@ -234,9 +255,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     // A one-to-one call is over when either side leaves; a group call when nobody is left in it.
     if (!call.is_group || call.joined.size === 0 || (call.status === 'ringing' && user.id === call.started_by)) endCall(call.call_id, 'ended');
     return replyJson(200, { data: { left: true } });
-  });
+  }));
 
-  crm.setHandler('POST', '/api/chat/calls/:callId/decline', (req) => {
+  crm.setHandler('POST', '/api/chat/calls/:callId/decline', held('decline', (req) => {
     const found = memberCall(req);
     if (!('call' in found)) return found;
     const { call, conv, user } = found;
@@ -246,9 +267,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     // Nobody left to ring and nobody answered: the caller is told the call was declined.
     if (call.status === 'ringing' && call.ringing.size === 0) endCall(call.call_id, 'declined');
     return replyJson(200, { data: { declined: true } });
-  });
+  }));
 
-  crm.setHandler('POST', '/api/chat/meetings/token/:token/join', (req) => {
+  crm.setHandler('POST', '/api/chat/meetings/token/:token/join', held('meeting', (req) => {
     const off = disabled();
     if (off) return off;
     const user = req.user as DemoUser;
@@ -256,5 +277,5 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (!meeting) return replyError(404, 'The meeting link is not valid.');
     meeting.joined.add(user.id);
     return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
-  });
+  }));
 }

@@ -37,6 +37,8 @@ interface IncomingCall {
   timer: ReturnType<typeof setTimeout> | null;
 }
 let incomingCall: IncomingCall | null = null;
+/** The join request in flight; marked when its call ends before the answer is read. */
+let pendingJoin: { callId: Id; ended: boolean } | null = null;
 
 // ---------------------------------------------------------------- media room
 
@@ -208,10 +210,19 @@ export async function joinRunningCall(callId: Id, conversation: CallRecord['conv
     showToast(t('call_already_in'));
     return;
   }
+  const attempt = { callId, ended: false };
+  pendingJoin = attempt;
   try {
     const body = await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/join`, { method: 'POST' });
+    if (pendingJoin === attempt) pendingJoin = null;
+    if (attempt.ended) {
+      // The server counted us in just before the call ended: take that back, show nothing.
+      void sendLeave(callId);
+      return;
+    }
     await enterCall(dataOf(body), conversation);
   } catch (err) {
+    if (pendingJoin === attempt) pendingJoin = null;
     showToast(errorText(err));
     await refreshActiveCalls();
   }
@@ -452,8 +463,12 @@ export async function leaveCall(): Promise<void> {
   finishCallLocally();
   if (call.meeting) return;
   if (call.recordingDone) await call.recordingDone.catch(() => undefined);
+  await sendLeave(call.callId);
+}
+
+async function sendLeave(callId: Id): Promise<void> {
   try {
-    await api(`/api/chat/calls/${encodeURIComponent(String(call.callId))}/leave`, { method: 'POST' });
+    await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/leave`, { method: 'POST' });
   } catch (err) {
     console.error('[Velmo call] Leave failed:', err);
   }
@@ -641,6 +656,7 @@ function applyCallEvent(event: CallEvent): void {
         if (entry && sameId(entry.callId, callId)) state.activeCalls.delete(keyOf(conversationId));
       }
       dismissIncomingCall(callId);
+      if (pendingJoin && sameId(pendingJoin.callId, callId)) pendingJoin.ended = true;
       const call = getCall();
       if (!call || !sameId(call.callId, callId)) return;
       const reason = event.reason === 'missed' || event.reason === 'declined' || event.reason === 'ended' ? event.reason : undefined;
