@@ -164,7 +164,8 @@ export function updateCallTile(tile: CallTile, participant: Participant, isScree
   const meta = participant.isLocal ? null : parseParticipantMetadata(participant);
   const userId = participant.isLocal ? textOf(state.currentUser?.id) : textOf(meta?.user_id);
   const name = participant.isLocal ? textOf(state.currentUser?.name) : textOf(participant.name);
-  const picture = participant.isLocal ? textOf(state.currentUser?.avatar_url) : textOf(meta?.avatar_url);
+  const pictureValue = participant.isLocal ? state.currentUser?.avatar_url : meta?.avatar_url;
+  const picture = typeof pictureValue === 'string' ? pictureValue : '';
   const key = [userId, name, picture].join('|');
   if (key === tile.avatarKey) return;
   tile.avatarKey = key;

@@ -80,6 +80,8 @@ function idOf(v: unknown): Id | null {
   return null;
 }
 const keyOf = (id: Id) => String(Number(id));
+/** Picture addresses are texts only: a number would become a relative address. */
+const urlOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 function dataOf(body: ApiBody): Record<string, unknown> {
@@ -510,7 +512,7 @@ export function showIncomingCall(event: CallEvent): void {
   callEls.incomingGroup.textContent = group;
   callEls.incomingGroup.hidden = group === '';
   callEls.incomingAvatar.className = `avatar incoming-call-avatar ${colorFor(event.from)}`;
-  renderAvatarInto(callEls.incomingAvatar, { name: textOf(event.from_user_name) || groupName, avatarUrl: textOf(event.from_avatar_url) });
+  renderAvatarInto(callEls.incomingAvatar, { name: textOf(event.from_user_name) || groupName, avatarUrl: urlOf(event.from_avatar_url) });
   callEls.incomingAccept.textContent = t('call_accept');
   callEls.incomingDecline.textContent = t('call_decline');
   callEls.incoming.hidden = false;
@@ -523,7 +525,7 @@ export function showIncomingCall(event: CallEvent): void {
     desktop?.flashWindow().catch(() => undefined);
     desktop?.showCallPopup({
       callId: idOf(event.call_id) as Id, position: state.notificationPosition, title: caller || kind, body: kind, group,
-      avatarUrl: textOf(event.from_avatar_url), acceptLabel: t('call_accept'), declineLabel: t('call_decline'),
+      avatarUrl: urlOf(event.from_avatar_url), acceptLabel: t('call_accept'), declineLabel: t('call_decline'),
     }).catch(() => undefined);
   }
 }
