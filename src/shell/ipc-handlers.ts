@@ -11,6 +11,7 @@ import type { AuthDataByWindow } from './auth-data';
 import { cookieUrl, isAuthCookie, readWorkspaceCookie } from './cookie-auth';
 import { log } from './logger';
 import { resetAuthState } from './login-detection';
+import { registerCallPopupHandlers } from './call-popup';
 import { registerNotificationHandlers } from './notifications';
 import { appFile } from './paths';
 import { platform } from './platform';
@@ -196,8 +197,9 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     return true;
   }, { rejectFailures: true });
 
-  // Notifications.
+  // Notifications and incoming-call cards.
   registerNotificationHandlers();
+  registerCallPopupHandlers();
 
   // Window chrome.
   registerTrayHandlers();

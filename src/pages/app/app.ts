@@ -23,8 +23,8 @@ initSidebar();
 initMessageStream();
 initRealtime();
 initChat();
-initCalls();
 initGroups();
+initCalls();
 initSearch();
 initAttachmentViewer();
 // The composer is wired with the frame, just before the bootstrap runs.

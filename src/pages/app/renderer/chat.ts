@@ -8,8 +8,8 @@ import {
 } from './sidebar';
 import {
   api, decodeJwt, dlog, elements, isNetworkFailure, sameId, state, t,
-  type ConversationRecord, type Id, type UserRecord,
 } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from './theme-badge';
 import { confirmDialog, showToast } from './ui';
 

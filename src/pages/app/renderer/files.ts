@@ -4,7 +4,8 @@
 // Names and texts come from the server and other users, so they are only ever set as text.
 import { runHook, setHook } from './hooks';
 import { fileKind, webAddress, type FileKind } from './messages';
-import { api, elements, state, t, type Id } from './state';
+import { api, elements, state, t } from './state';
+import type { Id } from './records';
 
 export const FILES_PAGE_SIZE = 60;
 export const FILES_PATH = '/api/chat/files';

@@ -6,8 +6,8 @@ import { loadChat, openConversation } from './chat';
 import { runHook, setHook } from './hooks';
 import {
   api, elements, sameId, state, t,
-  type ConversationRecord, type Id, type UserRecord,
 } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 

@@ -5,7 +5,7 @@
 //
 // A module that needs a hook not listed below adds it to `Hooks`.
 
-import type { ConversationRecord, Id, MessageRecord, UserRecord } from './state';
+import type { ConversationRecord, Id, MessageRecord, UserRecord } from './records';
 
 export interface Hooks {
   /** Frame: check the connection on a suspicion; shows the offline card when unreachable. */
@@ -14,22 +14,12 @@ export interface Hooks {
   loadChat: (attempt?: number) => void | Promise<void>;
   showOfflineNotice: () => void;
   hideOfflineNotice: () => void;
-  /** Theme and badges: recompute the unread total and redraw the badges. */
-  updateTaskbarBadge: () => void | Promise<void>;
   /** Chat loader: open a conversation by id (loading the list first when it is not there), around a message. */
   openConversationById: (conversationId: number | string, messageId?: number | string | null) => void | Promise<void>;
   /** Chat loader: open a conversation record (a press on a list item). */
   openConversation: (conversation: ConversationRecord, targetMessageId?: Id | null) => void | Promise<void>;
   /** Frame: mark a page's navigation entry and section active (no other effect of a page switch). */
   activatePage: (page: string) => void;
-  /** Message stream: forget the shown conversation (paging, sentinel, holds) before another one opens or the stream is replaced. */
-  resetStream: () => void;
-  /**
-   * Message stream: request and render the first page of a conversation (around a message when
-   * given, which is then highlighted), set `hasMoreMessages` and arm the history sentinel. Rejects
-   * with the failure; an answer for a conversation that is no longer open is dropped.
-   */
-  loadConversationMessages: (conversationId: Id, targetMessageId?: Id | null) => Promise<unknown>;
   /** Message stream: scroll a shown message into the middle of the stream and flash it. */
   highlightMessage: (messageId: Id) => void;
   /** Message stream: ask the server to delete one's own message, then remove it. */

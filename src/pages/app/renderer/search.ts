@@ -6,7 +6,8 @@
 import { runHook } from './hooks';
 import { ATTACHMENT_MARKER, aliasLinkPlainText } from './messages';
 import { renderConversationAvatar } from './sidebar';
-import { api, elements, idKey, state, t, type ConversationRecord, type Id, type UserRecord } from './state';
+import { api, elements, idKey, state, t } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 
 export const SEARCH_DELAY_MS = 300;

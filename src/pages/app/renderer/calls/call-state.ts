@@ -1,7 +1,7 @@
 // The page's one running call and the call modules' own fixed elements. Kept apart from the
 // call service so the stage and the incoming-call card can read the call without importing
 // the service (and the service can import them).
-import type { ConversationRecord, Id } from '../state';
+import type { ConversationRecord, Id } from '../records';
 import type { MediaRoom, MediaTrack } from './media-room';
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -1,3 +1,7 @@
+// Calls of the application page. Only the page's entry imports this folder; the core and chat
+// modules reach calls through the hooks this module registers, and calls keep their elements
+// and their state here instead of in the shared state record.
+//
 // The call service: whether calls are available, starting, joining and leaving the page's one
 // call over its media room; and the incoming calls: the ringing card (and the shell's popup
 // when the window is not focused), the call events of the personal channel and the users'
@@ -6,9 +10,8 @@
 // Every step that waits re-checks afterwards that its call record is still the page's current
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
 import { setHook } from '../hooks';
-import {
-  api, dlog, elements, isNetworkFailure, sameId, state, t, type ApiBody, type ConversationRecord, type Id, type UserRecord,
-} from '../state';
+import type { ConversationRecord, Id, UserRecord } from '../records';
+import { api, dlog, elements, isNetworkFailure, sameId, state, t, type ApiBody } from '../state';
 import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
