@@ -4,7 +4,7 @@
 //
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
-import { conversationNameFor, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
 import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
@@ -56,6 +56,12 @@ export interface DemoCalls {
    * reading of it. `null` sends at once again.
    */
   holdAnswers(endpoint: HeldEndpoint, gate: Promise<unknown> | null): void;
+  /**
+   * Moves a one-to-one call into a new group of its two members and `addUserIds`, named `name`
+   * and owned by the caller, as inviting a third person does; publishes "call_converted" to the
+   * new group's members. Answers the new conversation's id, or null when it cannot.
+   */
+  convertCall(callId: number, name: string, addUserIds: number[]): number | null;
   /** Every call event and presence change published, in order. */
   readonly events: Array<{ channel: string; data: Record<string, unknown> }>;
 }
@@ -136,6 +142,23 @@ export function registerCallsApi(crm: DemoCrm): void {
   };
   const state: DemoCalls = {
     calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events,
+    convertCall(callId, name, addUserIds) {
+      const call = calls.get(callId);
+      const old = call ? findConversation(crm.data, call.conversation_id) : undefined;
+      if (!call || !old || call.is_group) return null;
+      const others = [...old.memberIds.filter((m) => m !== call.started_by), ...addUserIds];
+      const change = createGroup(crm.data, call.started_by, name, others);
+      if (!change.ok) return null;
+      const oldId = call.conversation_id;
+      call.conversation_id = change.conv.conversation_id;
+      call.is_group = true;
+      call.status = 'active';
+      toMembers(change.conv, (memberId) => ({
+        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
+        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
+      }));
+      return change.conv.conversation_id;
+    },
     holdAnswers(endpoint, gate) {
       if (gate) holds.set(endpoint, gate);
       else holds.delete(endpoint);

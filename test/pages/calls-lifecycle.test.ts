@@ -152,6 +152,50 @@ describe('a call between two users', () => {
     await close(jan, eva, peter);
   });
 
+  test('a call converted into a group renames the stage and lists the new group', async () => {
+    const { jan, eva } = await pair();
+    await startCallFrom(jan, false);
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    await eva.click('#incoming-call-accept');
+    await stageShown(eva);
+    await meetInRoom(jan, 'user-2', 'Eva Horváthová', EVA);
+    await jan.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''));
+    const callId = Number(await jan.evaluate(() => window.__calls?.getCall()?.callId));
+    const groupId = demoCalls(harness.crm).convertCall(callId, 'Porada k zmluve', [PETER]);
+    assert.ok(groupId);
+    for (const page of [jan, eva]) {
+      await page.waitForFunction(() => document.getElementById('call-title')?.textContent === 'Porada k zmluve');
+      await page.waitForSelector(`#conversation-list .conversation-item[data-conversation-id="${groupId}"]`);
+      const entries = await page.evaluate(() => [...(window.__calls?.state.activeCalls.keys() ?? [])]);
+      assert.deepEqual(entries, [String(groupId)]);
+    }
+    // A group call's status line counts the people.
+    await jan.waitForFunction(() => / · Participants: 2$/.test(document.getElementById('call-status')?.textContent ?? ''));
+    // A group call goes on while somebody is in it: it ends with the last one leaving.
+    await jan.click('#call-hangup-button');
+    await stageHidden(jan);
+    assert.equal(demoCalls(harness.crm).calls.has(callId), true);
+    await eva.click('#call-hangup-button');
+    await stageHidden(eva);
+    assert.equal(demoCalls(harness.crm).calls.has(callId), false);
+    await close(jan, eva);
+  });
+
+  test('a ringing call in a focused window asks for no popup', async () => {
+    const { jan, eva } = await pair();
+    await setFocused(eva, true);
+    await startCallFrom(jan, false);
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    assert.deepEqual(await bridgeCalls(eva, 'call-popup:show'), []);
+    assert.deepEqual(await bridgeCalls(eva, 'window:flash'), []);
+    // A popup action for another call is ignored; the card stays.
+    await emitBridgeEvent(eva, 'call-popup:action', { callId: 1, action: 'decline' });
+    assert.equal(await eva.isVisible('#incoming-call'), true);
+    await jan.click('#call-hangup-button');
+    await eva.waitForSelector('#incoming-call', { state: 'hidden' });
+    await close(jan, eva);
+  });
+
   test('a meeting link handed over by the shell joins the meeting call', async () => {
     const jan = await openCallPage(browser, harness, JAN, { standIn: true });
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
