@@ -15,6 +15,7 @@ import { registerCallPopupHandlers } from './call-popup';
 import { registerNotificationHandlers } from './notifications';
 import { appFile } from './paths';
 import { platform } from './platform';
+import { registerScreenShareHandlers } from './screen-share';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { clearSavedWorkspace, readSavedWorkspace } from './session-store';
 import { registerTrayHandlers } from './tray';
@@ -252,4 +253,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     checkForUpdates(win);
     return true;
   });
+
+  // Screen sharing, last.
+  registerScreenShareHandlers();
 }

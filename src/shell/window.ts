@@ -13,7 +13,7 @@ import { preloadPath } from './paths';
 import { installPermissionPolicy } from './permissions';
 import { platform } from './platform';
 import { restoreExistingLogin } from './restore';
-import { installDisplayMediaHandler } from './screen-share';
+import { attachDisplayMediaHandler } from './screen-share';
 import { setupTray } from './tray';
 import { applyNavigationGuards } from './window-guards';
 import { TITLE_BAR_HEIGHT } from './zoom';
@@ -94,7 +94,7 @@ export async function createWindow(
   const contentsId = contents.id;
   contents.setUserAgent(DESKTOP_USER_AGENT);
   installPermissionPolicy(contents.session);
-  installDisplayMediaHandler(contents.session);
+  attachDisplayMediaHandler(contents.session);
 
   win.once('ready-to-show', () => {
     if (win.isDestroyed()) return;

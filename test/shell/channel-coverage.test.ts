@@ -16,7 +16,6 @@ import * as fake from '../electron-fake/control';
 /** Channels whose feature is not in the shell yet; the list may only shrink. */
 const NOT_YET_HANDLED: readonly RequestChannel[] = [
   'call-mini:show', 'call-mini:update', 'call-mini:close',
-  'screen:get-sources', 'screen:open-settings', 'screen:select-source',
 ];
 
 let appPath = '';

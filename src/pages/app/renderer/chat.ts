@@ -291,7 +291,6 @@ function onKeyDown(e: KeyboardEvent): void {
 export function initChat(): void {
   setHook('loadChat', loadChat);
   setHook('openConversation', openConversation);
-  setHook('openConversationById', openConversationById);
   elements.hideButton.addEventListener('click', () => void hideActiveConversation());
   document.addEventListener('keydown', onKeyDown);
   window.addEventListener('online', () => {

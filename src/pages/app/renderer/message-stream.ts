@@ -566,7 +566,6 @@ export function initMessageStream(): void {
   }
   keepReaderAtBottom(s);
   watchMessageActions(s);
-  setHook('markSeen', markSeen);
   setHook('highlightMessage', highlightMessage);
   setHook('deleteMessage', deleteMessage);
 }

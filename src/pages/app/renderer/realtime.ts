@@ -586,5 +586,4 @@ export function subscribeConversation(conversationId: Id): void {
 export function initRealtime(): void {
   setHook('connectRealtime', connectRealtime);
   setHook('subscribeConversation', subscribeConversation);
-  setHook('resyncAfterReconnect', resyncAfterReconnect);
 }
