@@ -132,6 +132,27 @@ describe('demo media relay', () => {
     assert.equal(crm.media.rooms().some((r) => r.name === 'room-d'), false);
   });
 
+  it('ignores frames that are not its messages and closes a socket that sends too much', async () => {
+    const a = await join('room-x', 1);
+    const sidA = (await a.next('joined')).sid as string;
+    const b = await join('room-x', 2);
+    await b.next('joined');
+    for (const junk of ['not json', '[]', '{"type":5}', JSON.stringify({ type: 'signal', to: sidA }), JSON.stringify({ type: 'tracks', tracks: 'x' })]) {
+      b.ws.send(junk);
+    }
+    b.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    // A participant cannot signal itself, nor another room's member.
+    a.ws.send(JSON.stringify({ type: 'signal', to: sidA, data: { sdp: 'loop' } }));
+    b.ws.send(JSON.stringify({ type: 'signal', to: sidA, data: { n: 'after the junk' } }));
+    assert.deepEqual((await a.next('signal')).data, undefined, 'a signal without data arrives as such');
+    assert.deepEqual((await a.next('participant-tracks')).tracks, {});
+    assert.deepEqual((await a.next('signal')).data, { n: 'after the junk' });
+    assert.ok(!a.inbox.some((m) => m.type === 'signal'), 'no signal to itself');
+    b.ws.send('x'.repeat(300 * 1024));
+    assert.equal(await b.closed, 1009);
+    a.ws.close(1000);
+  });
+
   it('leaves the realtime endpoint working beside it', async () => {
     const c = await open(`ws://127.0.0.1:${crm.port}/connection/websocket`);
     assert.ok('ws' in c);

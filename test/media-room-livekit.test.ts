@@ -181,11 +181,14 @@ describe('media server room: events and operations', () => {
     await room.connect('wss://media.example/rtc', 'tok');
     await room.localParticipant.setMicrophoneEnabled(true);
     await room.localParticipant.setMicrophoneEnabled(true, 'mic-2');
+    stand.localParticipant.trackPublications.set('TR_mic', fakePublication(fakeTrack('audio', 'microphone')));
+    stand.localParticipant.getTrackPublication = (source: string) => [...stand.localParticipant.trackPublications.values()].find((p) => p.source === source);
+    await room.localParticipant.setMicrophoneEnabled(true, 'mic-3');
     await room.localParticipant.setCameraEnabled(false);
     await room.localParticipant.setScreenShareEnabled(true, { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' });
     await room.localParticipant.setScreenShareEnabled(false);
     assert.deepEqual(stand.localParticipant.calls, [
-      ['mic', true, undefined], ['mic', true, { deviceId: { exact: 'mic-2' } }], ['camera', false],
+      ['mic', true, undefined], ['mic', true, { deviceId: { exact: 'mic-2' } }], ['mic', true, { deviceId: { exact: 'mic-3' } }], ['camera', false],
       ['screen', true, { audio: true, systemAudio: 'include', resolution: { width: 1920, height: 1080, frameRate: 15 }, contentHint: 'detail' }],
       ['screen', false, undefined],
     ]);
@@ -193,7 +196,8 @@ describe('media server room: events and operations', () => {
     assert.equal(room.getActiveDevice('audioinput'), 'mic-1');
     await room.startAudio();
     await room.disconnect();
-    assert.deepEqual(stand.calls, [['connect', 'wss://media.example/rtc', 'tok'], ['switch', 'audiooutput', 'default'], ['startAudio'], ['disconnect']]);
+    assert.deepEqual(stand.calls, [['connect', 'wss://media.example/rtc', 'tok'], ['switch', 'audioinput', 'mic-3', true],
+      ['switch', 'audiooutput', 'default'], ['startAudio'], ['disconnect']]);
     assert.deepEqual([room.localParticipant.identity, room.localParticipant.name, room.localParticipant.isLocal], ['me', 'Me', true]);
   });
 

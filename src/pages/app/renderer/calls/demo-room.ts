@@ -32,6 +32,7 @@ declare global {
 }
 
 type Listener = (...args: never[]) => void;
+type RoomState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'gone';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -67,28 +68,38 @@ function constraint(deviceId: string | undefined, exact: boolean): ConstrainDOMS
 // ---------------------------------------------------------------- tracks
 
 interface DemoTrack extends MediaTrack {
-  /** Swaps the underlying track (a restarted camera, a processed picture) in every element. */
+  /** Swaps the underlying track (a restarted camera, another microphone) in every element. */
   replace(track: MediaStreamTrack): void;
+  /** Shows another track than the underlying one (the processed camera picture), or it again. */
+  showInstead(track: MediaStreamTrack | null): void;
   stop(): void;
 }
 
-function createTrack(source: Source, initial: MediaStreamTrack, remote: boolean, outputId: () => string | undefined,
-  onPlaybackBlocked: () => void): DemoTrack {
+interface TrackHooks {
+  outputId(): string | undefined;
+  playbackBlocked(): void;
+  /** Every element that plays a remote audio track of the room. */
+  audioElements: Set<HTMLMediaElement>;
+}
+
+function createTrack(source: Source, initial: MediaStreamTrack, remote: boolean, hooks: TrackHooks): DemoTrack {
   let current = initial;
+  let shown: MediaStreamTrack | null = null;
   const elements = new Set<HTMLMediaElement>();
+  const playsRemoteAudio = remote && KIND_OF[source] === 'audio';
   const show = (el: HTMLMediaElement) => {
-    el.srcObject = new MediaStream([current]);
+    el.srcObject = new MediaStream([shown ?? current]);
     el.autoplay = true;
     if (el instanceof HTMLVideoElement) {
       el.playsInline = true;
       el.muted = true;
     } else {
-      const sink = outputId();
+      const sink = hooks.outputId();
       const withSink = el as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
       if (sink !== undefined && withSink.setSinkId) withSink.setSinkId(sink === 'default' ? '' : sink).catch((e: unknown) => log('output device', e));
     }
     el.play().catch((e: unknown) => {
-      if (e instanceof DOMException && e.name === 'NotAllowedError') onPlaybackBlocked();
+      if (e instanceof DOMException && e.name === 'NotAllowedError') hooks.playbackBlocked();
     });
   };
   const track: DemoTrack = {
@@ -100,6 +111,7 @@ function createTrack(source: Source, initial: MediaStreamTrack, remote: boolean,
     attach(element) {
       const el = element ?? (track.kind === 'audio' ? document.createElement('audio') : document.createElement('video'));
       elements.add(el);
+      if (playsRemoteAudio) hooks.audioElements.add(el);
       show(el);
       return el;
     },
@@ -107,12 +119,17 @@ function createTrack(source: Source, initial: MediaStreamTrack, remote: boolean,
       const gone = element ? (elements.has(element) ? [element] : []) : [...elements];
       for (const el of gone) {
         elements.delete(el);
+        hooks.audioElements.delete(el);
         el.srcObject = null;
       }
       return gone;
     },
     replace(next) {
       current = next;
+      for (const el of elements) show(el);
+    },
+    showInstead(next) {
+      shown = next;
       for (const el of elements) show(el);
     },
     stop() {
@@ -206,14 +223,20 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
   let sid = '';
   let serverUrl = '';
   let token = '';
-  let state: 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'gone' = 'idle';
+  let state: RoomState = 'idle';
   let outbox: string[] = [];
+  /** Fails the line that is being opened, when the room ends meanwhile. */
+  let abortLine: (() => void) | null = null;
   let levelTimer: ReturnType<typeof setInterval> | null = null;
   let speakers: DemoParticipant[] = [];
   let canPlay = true;
   let localAnalyser: { ctx: AudioContext; analyser: AnalyserNode; track: MediaStreamTrack } | null = null;
   let localLastLoud = 0;
-  const rawCamera: { track: MediaStreamTrack | null; processor: VideoProcessor | undefined; showProcessed: boolean } = { track: null, processor: undefined, showProcessed: false };
+  /** The captured camera, the processor in force, and the processed picture that is sent instead. */
+  const camera: { raw: MediaStreamTrack | null; processor: VideoProcessor | undefined; showProcessed: boolean; sent: MediaStreamTrack | null } = {
+    raw: null, processor: undefined, showProcessed: false, sent: null,
+  };
+  const audioElements = new Set<HTMLMediaElement>();
 
   function emit<E extends MediaRoomEvent>(event: E, ...args: MediaRoomEvents[E]): void {
     for (const l of [...(listeners.get(event) ?? [])]) {
@@ -236,7 +259,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     canPlay = false;
     emit('audioPlaybackChanged', false);
   };
-  const outputId = () => activeDevice.audiooutput;
+  const hooks: TrackHooks = { outputId: () => activeDevice.audiooutput, playbackBlocked, audioElements };
 
   // ------------------------------------------------------------ local participant
 
@@ -252,7 +275,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
   function sentTrack(source: Source): MediaStreamTrack | null {
     const p = local.pubs.get(source);
     if (!p || p.isMuted || !p.track) return null;
-    if (source === 'microphone') return p.track.mediaStreamTrack;
+    if (source === 'camera' && camera.sent) return camera.sent;
     return p.track.mediaStreamTrack;
   }
 
@@ -279,7 +302,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
   }
 
   async function publish(source: Source, track: MediaStreamTrack): Promise<Publication> {
-    const pub = createPublication(source, createTrack(source, track, false, outputId, playbackBlocked), randomSid('TR'), false);
+    const pub = createPublication(source, createTrack(source, track, false, hooks), randomSid('TR'), false);
     local.pubs.set(source, pub);
     updateSenders(source);
     announceTracks();
@@ -305,9 +328,12 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     emit(muted ? 'trackMuted' : 'trackUnmuted', pub, local);
   }
 
-  async function cameraTrackFor(raw: MediaStreamTrack): Promise<MediaStreamTrack> {
-    if (!rawCamera.processor) return raw;
-    return rawCamera.processor.init(raw);
+  /** Puts a newly captured camera in place: processed when a processor is in force. */
+  async function useCamera(raw: MediaStreamTrack, track: DemoTrack | undefined): Promise<void> {
+    camera.raw = raw;
+    camera.sent = camera.processor ? await camera.processor.init(raw) : null;
+    track?.replace(raw);
+    track?.showInstead(camera.showProcessed ? camera.sent : null);
   }
 
   local.setMicrophoneEnabled = async (on, deviceId) => {
@@ -346,7 +372,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     if (!on) {
       if (pub && !pub.isMuted) {
         // A muted camera lets go of the device, as the light going out tells the user.
-        rawCamera.track?.stop();
+        camera.raw?.stop();
         setMuted(pub, true);
       }
       return;
@@ -357,14 +383,14 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       raw.stop();
       return;
     }
-    rawCamera.track = raw;
-    const shown = await cameraTrackFor(raw);
     const again = local.pubs.get('camera');
     if (again?.track) {
-      again.track.replace(shown);
+      await useCamera(raw, again.track);
       setMuted(again, false);
     } else {
-      const published = await publish('camera', shown);
+      await useCamera(raw, undefined);
+      const published = await publish('camera', raw);
+      published.track?.showInstead(camera.showProcessed ? camera.sent : null);
       addCameraProcessing(published);
     }
   };
@@ -373,25 +399,26 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     const track = pub.track;
     if (!track) return;
     Object.assign(track, {
-      getProcessor: () => rawCamera.processor,
+      getProcessor: () => camera.processor,
       async setProcessor(processor: VideoProcessor, showProcessedLocally: boolean) {
-        const previous = rawCamera.processor;
-        rawCamera.processor = processor;
-        rawCamera.showProcessed = showProcessedLocally;
+        const previous = camera.processor;
+        camera.processor = processor;
+        camera.showProcessed = showProcessedLocally;
         if (previous && previous !== processor) await previous.destroy();
-        if (rawCamera.track && rawCamera.track.readyState === 'live') {
-          const processed = await processor.init(rawCamera.track);
-          track.replace(processed);
+        if (camera.raw && camera.raw.readyState === 'live') {
+          const processed = await processor.init(camera.raw);
+          if (camera.processor !== processor) return;
+          camera.sent = processed;
+          track.showInstead(showProcessedLocally ? processed : null);
           updateSenders('camera');
         }
       },
       async stopProcessor() {
-        const previous = rawCamera.processor;
-        rawCamera.processor = undefined;
-        if (rawCamera.track) {
-          track.replace(rawCamera.track);
-          updateSenders('camera');
-        }
+        const previous = camera.processor;
+        camera.processor = undefined;
+        camera.sent = null;
+        track.showInstead(null);
+        updateSenders('camera');
         if (previous) await previous.destroy();
       },
     });
@@ -452,10 +479,9 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
         }
         const receiver = peer.transceivers[i]?.receiver;
         if (!receiver) continue;
-        const next = createPublication(source, createTrack(source, receiver.track, true, outputId, playbackBlocked), announced.sid, announced.muted);
+        const next = createPublication(source, createTrack(source, receiver.track, true, hooks), announced.sid, announced.muted);
         p.pubs.set(source, next);
         emit('trackSubscribed', next.track as DemoTrack, next, p);
-        if (announced.muted) emit('trackMuted', next, p);
       } else if (pub.isMuted !== announced.muted) {
         pub.isMuted = announced.muted;
         emit(announced.muted ? 'trackMuted' : 'trackUnmuted', pub, p);
@@ -694,6 +720,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       const timer = setTimeout(() => {
         if (!admitted) socket.close();
       }, CONNECT_TIMEOUT_MS);
+      abortLine = () => {
+        clearTimeout(timer);
+        if (!admitted) reject(new Error('The media room was closed while connecting.'));
+      };
       socket.onmessage = (e) => {
         if (ws !== socket) return;
         onMessage(e.data, admitted ? null : () => {
@@ -704,10 +734,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       };
       socket.onclose = () => {
         clearTimeout(timer);
+        if (!admitted) reject(new Error('Could not connect to the media room.'));
         if (ws !== socket) return;
         ws = null;
-        if (!admitted) reject(new Error('Could not connect to the media room.'));
-        else if (state === 'connected') void lineLost();
+        if (admitted && state === 'connected') void lineLost();
       };
     });
   }
@@ -746,7 +776,17 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
     outbox = [];
     const socket = ws;
     ws = null;
-    if (socket && socket.readyState <= WebSocket.OPEN) socket.close(1000);
+    abortLine?.();
+    abortLine = null;
+    if (socket?.readyState === WebSocket.CONNECTING) {
+      // Closing a socket that is still opening only breaks it off, and the relay would then
+      // keep this page's place for a resume; once open, it says goodbye properly instead.
+      socket.onmessage = null;
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ type: 'leave' }));
+        socket.close(1000);
+      };
+    } else if (socket?.readyState === WebSocket.OPEN) socket.close(1000);
     if (levelTimer) clearInterval(levelTimer);
     levelTimer = null;
     for (const peerSid of [...peers.keys()]) {
@@ -756,9 +796,10 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       for (const pub of peer?.participant.pubs.values() ?? []) pub.track?.detach();
     }
     for (const pub of local.pubs.values()) pub.track?.stop();
-    rawCamera.track?.stop();
-    const processor = rawCamera.processor;
-    rawCamera.processor = undefined;
+    camera.raw?.stop();
+    const processor = camera.processor;
+    camera.processor = undefined;
+    camera.sent = null;
     processor?.destroy().catch(() => undefined);
     local.pubs.clear();
     localAnalyser?.ctx.close().catch(() => undefined);
@@ -779,8 +820,11 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       try {
         await openLine(false);
       } catch (e) {
-        state = 'idle';
-        finish('unknown');
+        // The room may have been ended while it connected (disconnect() has finished it then).
+        if ((state as RoomState) !== 'gone') {
+          state = 'idle';
+          finish('unknown');
+        }
         throw e;
       }
       if (state !== 'connecting') throw new Error('The media room was closed while connecting.');
@@ -806,9 +850,9 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       if (kind === 'audiooutput') {
         activeDevice.audiooutput = deviceId;
         const sink = deviceId === 'default' ? '' : deviceId;
-        const audios = [...document.querySelectorAll('audio')] as Array<HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }>;
+        const audios = [...audioElements] as Array<HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> }>;
         try {
-          await Promise.all(audios.filter((a) => a.srcObject).map((a) => a.setSinkId?.(sink)));
+          await Promise.all(audios.map((a) => a.setSinkId?.(sink)));
           return true;
         } catch (e) {
           log('output device', e);
@@ -841,15 +885,14 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
         raw.stop();
         return false;
       }
-      rawCamera.track?.stop();
-      rawCamera.track = raw;
-      pub.track?.replace(await cameraTrackFor(raw));
+      camera.raw?.stop();
+      await useCamera(raw, pub.track);
       updateSenders('camera');
       return true;
     },
     getActiveDevice(kind) {
       const source: Source | null = kind === 'audioinput' ? 'microphone' : kind === 'videoinput' ? 'camera' : null;
-      const track = source === 'camera' ? rawCamera.track : source ? local.pubs.get(source)?.track?.mediaStreamTrack : null;
+      const track = source === 'camera' ? camera.raw : source ? local.pubs.get(source)?.track?.mediaStreamTrack : null;
       const live = track && track.readyState === 'live' ? track.getSettings().deviceId : undefined;
       return live ?? activeDevice[kind];
     },
@@ -857,8 +900,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       return canPlay;
     },
     async startAudio() {
-      const audios = [...document.querySelectorAll('audio')].filter((a) => a.srcObject);
-      await Promise.all(audios.map((a) => a.play()));
+      await Promise.all([...audioElements].map((a) => a.play()));
       if (!canPlay) {
         canPlay = true;
         emit('audioPlaybackChanged', true);

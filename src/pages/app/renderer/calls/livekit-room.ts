@@ -240,6 +240,10 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
   const lp = room.localParticipant;
   const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
     async setMicrophoneEnabled(on: boolean, deviceId?: string) {
+      // A published microphone is only unmuted by the library; another device must be switched to.
+      if (on && deviceId && lp.getTrackPublication('microphone' as Track.Source)?.track) {
+        await room.switchActiveDevice('audioinput', deviceId, true);
+      }
       await lp.setMicrophoneEnabled(on, deviceId ? { deviceId: { exact: deviceId } } : undefined);
     },
     async setCameraEnabled(on: boolean) {
