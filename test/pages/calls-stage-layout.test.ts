@@ -84,10 +84,20 @@ function readLayout(page: Page): Promise<Layout> {
 }
 
 describe('stage layout', () => {
+  test('durations and side tile heights', async () => {
+    const page = await openCallPage(browser, harness, 1, { standIn: true });
+    const durations = await page.evaluate(() => [0, 999, 61_000, 3_599_999, 3_600_000, 45_296_000, -5, Number.NaN]
+      .map((ms) => window.__calls?.formatCallDuration(ms)));
+    assert.deepEqual(durations, ['00:00', '00:00', '01:01', '59:59', '1:00:00', '12:34:56', '00:00', '00:00']);
+    const heights = await page.evaluate(() => [700, 560, 279, 100, 0].map((h) => window.__calls?.sideTileHeight(h) ?? null));
+    assert.deepEqual(heights, [{ count: 5, height: 132 }, { count: 4, height: 132 }, { count: 2, height: 134 }, { count: 1, height: 100 }, null]);
+    await page.context().close();
+  });
+
   // Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
   const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
   for (let n = 1; n <= 12; n++) {
-    test(`${n} participant(s), no shared screen`, async () => {
+    test(`${n} participant(s), without and then with a shared screen`, async () => {
       const page = await stageWith('light', n - 1, false);
       const layout = await readLayout(page);
       assert.equal(layout.count, String(Math.min(n, 9)));
@@ -97,27 +107,37 @@ describe('stage layout', () => {
       assert.equal(layout.side, null);
       assert.ok(layout.minRow >= 180 - 0.5, `rows at least 180 px (${layout.minRow})`);
       assert.equal(layout.scrolls, Math.ceil(n / columnsFor(n)) * 190 - 10 > (await page.$eval('#call-grid', (g) => g.clientHeight - 20)));
-      assert.deepEqual(pageErrors(page), []);
-      await page.context().close();
-    });
-    test(`${n} participant(s) and a shared screen`, async () => {
-      const page = await stageWith('light', n - 1, true);
-      const layout = await readLayout(page);
-      assert.equal(layout.hasScreen, true);
-      assert.equal(layout.count, String(Math.min(n, 9)));
-      assert.equal(layout.columns, 2);
-      assert.equal(layout.inGrid, 1, 'only the screen in the main area');
-      assert.equal(layout.scrolls, false);
-      assert.ok(layout.side);
-      assert.equal(layout.side.children, n);
-      assert.equal(layout.side.count, String(n));
-      const visible = Math.max(1, Math.floor((layout.side.innerH + 10) / 140));
-      assert.equal(Math.round(layout.side.tileH), Math.floor((layout.side.innerH - 10 * (visible - 1)) / visible));
-      // The sharer's camera tile sits in the side column in participant order, the local one first.
+
+      // The first remote participant shares (alone in the call, the local one does).
+      if (n === 1) await page.click('#call-screen-button');
+      else await page.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.shareScreen('user-2', true));
+      await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n + 1);
+      const shared = await readLayout(page);
+      assert.equal(shared.hasScreen, true);
+      assert.equal(shared.count, String(Math.min(n, 9)));
+      assert.equal(shared.columns, 2);
+      assert.equal(shared.inGrid, 1, 'only the screen in the main area');
+      assert.equal(shared.scrolls, false);
+      assert.ok(shared.side);
+      assert.equal(shared.side.children, n);
+      assert.equal(shared.side.count, String(n));
+      const visible = Math.max(1, Math.floor((shared.side.innerH + 10) / 140));
+      assert.equal(Math.round(shared.side.tileH), Math.floor((shared.side.innerH - 10 * (visible - 1)) / visible));
+      // Every camera tile, the sharer's included, sits in the side column in participant order, the local one first.
       const order = await page.$$eval('#call-grid .call-side > .call-tile', (tiles) => tiles.map((t) => (t as HTMLElement).dataset.key));
       assert.deepEqual(order, ['local', ...Array.from({ length: n - 1 }, (_, i) => `user-${i + 2}`)]);
       const main = await page.$eval('#call-grid > .call-tile.screen', (t) => (t as HTMLElement).dataset.key);
       assert.equal(main, n === 1 ? 'local:screen' : 'user-2:screen');
+
+      // Sharing stops: the tiles come back to the grid, the side column leaves it.
+      if (n === 1) await page.click('#call-screen-button');
+      else await page.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.shareScreen('user-2', false));
+      await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n);
+      const back = await readLayout(page);
+      assert.equal(back.hasScreen, false);
+      assert.equal(back.inGrid, n);
+      assert.equal(back.side, null);
+      assert.deepEqual(pageErrors(page), []);
       await page.context().close();
     });
   }
@@ -133,6 +153,23 @@ describe('stage layout', () => {
         await page.screenshot({ path: join(SHOTS, `call-stage-${name}-${theme}.png`) });
         await page.context().close();
       }
+    }
+  });
+
+  test('screenshots of the incoming call card and the header buttons, light and dark', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
+      await page.click('#conversation-list .conversation-item[data-conversation-id="105"]');
+      await page.waitForSelector('#call-video-button:not([hidden])');
+      await page.evaluate(() => window.__calls?.handleCallEvent({
+        type: 'call_incoming', call_id: 9999, conversation_id: 105, is_video: true, is_group: true, from: 2,
+        from_user_name: 'Eva Horváthová', from_avatar_url: '', conversation_name: 'Projekt Alfa',
+      }));
+      await page.waitForSelector('#incoming-call:not([hidden])');
+      // Finite animations (the card sliding in) have ended; the ringing pulse repeats for ever.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
+      await page.screenshot({ path: join(SHOTS, `call-incoming-${theme}.png`) });
+      await page.context().close();
     }
   });
 });
