@@ -196,6 +196,22 @@ describe('a call between two users', () => {
     await close(jan, eva);
   });
 
+  test('a call the page cannot enter is left at once, so the callee stops ringing', async () => {
+    const { jan, eva } = await pair();
+    await jan.evaluate(() => window.__calls?.setMediaRoomFactory(null));
+    await openConversation(jan, JAN_EVA);
+    await jan.click('#call-audio-button');
+    await jan.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
+    assert.deepEqual(await toasts(jan), ['The media room client is not available.']);
+    assert.equal(await jan.isHidden('#call-overlay'), true);
+    // The server ended the call the page could not enter; the callee's card went with it.
+    await eva.waitForFunction(() => window.__calls?.state.activeCalls.size === 0);
+    assert.equal(await eva.isHidden('#incoming-call'), true);
+    assert.equal(demoCalls(harness.crm).calls.size, 0);
+    assert.equal(await jan.isEnabled('#call-audio-button'), true);
+    await close(jan, eva);
+  });
+
   test('a meeting link handed over by the shell joins the meeting call', async () => {
     const jan = await openCallPage(browser, harness, JAN, { standIn: true });
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));

@@ -184,17 +184,28 @@ export async function startCall(isVideo: boolean): Promise<void> {
   }
   callEls.audioCallButton.disabled = true;
   callEls.videoCallButton.disabled = true;
+  let started: Id | null = null;
   try {
     const body = await api(`/api/chat/conversations/${encodeURIComponent(String(conv.conversation_id))}/calls`, {
       method: 'POST', body: JSON.stringify({ video: isVideo }),
     });
     const data = dataOf(body);
+    started = idOf(isRecord(data.call) ? data.call.call_id : null);
     await enterCall(data, conv);
     notifyBusy(data.busy, conv);
   } catch (err) {
     showToast(errorText(err));
+    takeBackUnentered(started);
     updateCallButtons();
   }
+}
+
+/**
+ * The server started or joined a call for us but the page could not enter it (no room could be
+ * made): leave it at once, or the others would keep ringing for, or waiting on, nobody.
+ */
+function takeBackUnentered(callId: Id | null): void {
+  if (callId !== null && !inCallWith(callId)) void sendLeave(callId);
 }
 
 function nameOf(id: unknown, conversation: Partial<ConversationRecord> | null | undefined): string | null {
@@ -217,6 +228,7 @@ export async function joinRunningCall(callId: Id, conversation: CallRecord['conv
   }
   const attempt = { callId, ended: false };
   pendingJoin = attempt;
+  let joined = false;
   try {
     const body = await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/join`, { method: 'POST' });
     if (pendingJoin === attempt) pendingJoin = null;
@@ -225,10 +237,12 @@ export async function joinRunningCall(callId: Id, conversation: CallRecord['conv
       void sendLeave(callId);
       return;
     }
+    joined = true;
     await enterCall(dataOf(body), conversation);
   } catch (err) {
     if (pendingJoin === attempt) pendingJoin = null;
     showToast(errorText(err));
+    if (joined) takeBackUnentered(callId);
     await refreshActiveCalls();
   }
 }
