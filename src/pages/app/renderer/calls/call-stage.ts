@@ -13,15 +13,19 @@ export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
 export const CALL_GRID_MAX_COUNT = 9;
 
-/** Operations of other call modules the controls reach; the service fills them in. */
+/**
+ * Operations of other call modules the controls reach. The in-call features (recording,
+ * invitations, the call chat, the mini window) register theirs when they are on the page; a
+ * control whose operation is absent stays hidden rather than doing nothing when pressed.
+ */
 export const stageActions: {
   leaveCall: () => unknown;
   enableMicrophone: () => Promise<void>;
   startScreenShare: () => Promise<void>;
-  toggleCallRecording: () => unknown;
-  openCallInvite: () => unknown;
+  toggleCallRecording: (() => unknown) | null;
+  openCallInvite: (() => unknown) | null;
   isCallChatOpen: () => boolean;
-  setCallChatOpen: (open: boolean) => unknown;
+  setCallChatOpen: ((open: boolean) => unknown) | null;
   syncCallMini: () => unknown;
 } = {
   leaveCall: () => undefined,
@@ -33,13 +37,10 @@ export const stageActions: {
     const call = getCall();
     if (call) await call.room.localParticipant.setScreenShareEnabled(true, { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' });
   },
-  toggleCallRecording: () => undefined,
-  openCallInvite: () => undefined,
+  toggleCallRecording: null,
+  openCallInvite: null,
   isCallChatOpen: () => document.body.classList.contains('call-chat-open'),
-  setCallChatOpen: (open: boolean) => {
-    document.body.classList.toggle('call-chat-open', open);
-    updateCallControls();
-  },
+  setCallChatOpen: null,
   syncCallMini: () => undefined,
 };
 
@@ -308,18 +309,18 @@ export function updateCallControls(): void {
   label(cameraButton, camOn ? 'call_camera_off' : 'call_camera_on');
   screenButton.classList.toggle('active', sharing);
   label(screenButton, sharing ? 'call_stop_share' : 'call_share_screen');
-  addButton.hidden = Boolean(call?.meeting);
+  addButton.hidden = Boolean(call?.meeting) || !stageActions.openCallInvite;
   label(addButton, 'call_add_people');
   label(hangupButton, 'call_hangup');
   label(devicesButton, 'call_devices_button');
-  recordButton.hidden = !isCallOwner();
+  recordButton.hidden = !isCallOwner() || !stageActions.toggleCallRecording;
   recordButton.classList.toggle('recording', Boolean(call?.recording));
   label(recordButton, call?.recording ? 'call_record_stop' : 'call_record_start');
   rec.hidden = !call?.recordingActive;
   const minimized = callEls.overlay.classList.contains('minimized');
   minimizeButton.classList.toggle('expand', minimized);
   label(minimizeButton, minimized ? 'call_expand' : 'call_minimize');
-  chatButton.hidden = Boolean(call?.meeting);
+  chatButton.hidden = Boolean(call?.meeting) || !stageActions.setCallChatOpen;
   const chatOpen = stageActions.isCallChatOpen();
   chatButton.classList.toggle('active', chatOpen);
   chatButton.setAttribute('aria-pressed', String(chatOpen));
@@ -327,7 +328,7 @@ export function updateCallControls(): void {
 }
 
 export function setCallMinimized(minimized: boolean): void {
-  if (minimized && stageActions.isCallChatOpen()) stageActions.setCallChatOpen(false);
+  if (minimized && stageActions.isCallChatOpen()) stageActions.setCallChatOpen?.(false);
   callEls.overlay.classList.toggle('minimized', minimized);
   const call = getCall();
   if (call) call.miniHidden = false;
@@ -391,9 +392,9 @@ export function initCallStage(): void {
   on(callEls.micButton, onMicButton);
   on(callEls.cameraButton, onCameraButton);
   on(callEls.screenButton, onScreenButton);
-  on(callEls.recordButton, () => stageActions.toggleCallRecording());
-  on(callEls.addButton, () => stageActions.openCallInvite());
-  on(callEls.chatButton, () => stageActions.setCallChatOpen(!stageActions.isCallChatOpen()));
+  on(callEls.recordButton, () => stageActions.toggleCallRecording?.());
+  on(callEls.addButton, () => stageActions.openCallInvite?.());
+  on(callEls.chatButton, () => stageActions.setCallChatOpen?.(!stageActions.isCallChatOpen()));
   on(callEls.minimizeButton, () => setCallMinimized(!callEls.overlay.classList.contains('minimized')));
   on(callEls.hangupButton, () => stageActions.leaveCall());
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => sizeCallSideTiles()).observe(sideColumn());
