@@ -94,6 +94,9 @@ describe('a video call with real media', () => {
     assert.equal(demoCalls(harness.crm).calls.size, 0);
     // Neither page keeps a device open or an element playing.
     for (const page of [jan, eva]) {
+      const devices = await page.evaluate(() => window.__calls?.deviceTracks());
+      assert.ok(devices && devices.opened >= 2, 'camera and microphone were opened');
+      await page.waitForFunction(() => window.__calls?.deviceTracks().live === 0);
       assert.equal(await page.locator('#call-audio > *').count(), 0);
       assert.equal(await page.locator('#call-grid > *').count(), 0);
     }
