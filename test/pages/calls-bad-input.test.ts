@@ -139,4 +139,36 @@ describe('call events with bad fields', () => {
     assert.deepEqual(pageErrors(jan), []);
     await jan.context().close();
   });
+
+  test('the calls configuration: ring time read as a number, 45 s otherwise; an HTTP error disables calls', async () => {
+    const table: Array<[unknown, boolean, number]> = [
+      [{ enabled: true, ring_timeout: 30 }, true, 30],
+      [{ enabled: 1, ring_timeout: '20' }, true, 20],
+      [{ enabled: true }, true, 45],
+      [{ enabled: true, ring_timeout: 0 }, true, 45],
+      [{ enabled: true, ring_timeout: 'soon' }, true, 45],
+      [{ enabled: false, ring_timeout: 30 }, false, 30],
+      ['not an object', false, 45],
+    ];
+    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    await openConversation(jan, 102);
+    try {
+      for (const [data, enabled, ring] of table) {
+        harness.crm.setHandler('GET', '/api/chat/calls/config', () => ({ status: 200, json: { data } }));
+        await jan.evaluate(() => window.__calls?.callConfig && (window.__calls.callConfig.ringTimeoutSeconds = 45));
+        await jan.evaluate(() => window.__calls?.loadCalls());
+        const got = await jan.evaluate(() => ({ enabled: window.__calls?.state.callsEnabled, ring: window.__calls?.callConfig.ringTimeoutSeconds }));
+        assert.deepEqual(got, { enabled, ring }, JSON.stringify(data));
+        assert.equal(await jan.isHidden('#call-audio-button'), !enabled);
+      }
+      harness.crm.failNext('/api/chat/calls/config', { kind: 'status', status: 500 });
+      await jan.evaluate(() => window.__calls?.loadCalls());
+      assert.equal(await jan.evaluate(() => window.__calls?.state.callsEnabled), false);
+      assert.equal(await jan.isHidden('#call-audio-button'), true);
+    } finally {
+      harness.crm.setHandler('GET', '/api/chat/calls/config', () => ({ status: 200, json: { data: { enabled: true, ring_timeout: 45 } } }));
+    }
+    assert.deepEqual(pageErrors(jan), []);
+    await jan.context().close();
+  });
 });
