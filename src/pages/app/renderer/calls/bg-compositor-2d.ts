@@ -1,0 +1,74 @@
+// The 2D background compositor, for machines without a usable GPU: the person cut out with a
+// softened mask edge over a blurred copy of the frame or a picture.
+import { callBg, drawCover, isPictureChoice, type BgCompositor } from './bg-types';
+
+/** The same 0.3…0.75 smooth threshold that the GPU compositor applies to its alpha. */
+export const EDGE_TABLE: Uint8ClampedArray = (() => {
+  const table = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) {
+    const t = Math.min(1, Math.max(0, (v / 255 - 0.3) / 0.45));
+    table[v] = Math.round(t * t * (3 - 2 * t) * 255);
+  }
+  return table;
+})();
+
+function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('2D canvas unavailable');
+  return ctx;
+}
+
+export function createBgCompositor2d(): BgCompositor {
+  const canvas = new OffscreenCanvas(1, 1);
+  const ctx = context2d(canvas);
+  const maskCanvas = new OffscreenCanvas(1, 1);
+  const maskCtx = context2d(maskCanvas);
+  let maskPixels: ImageData | null = null;
+
+  return {
+    kind: '2d',
+    canvas,
+    render(frame, width, height, mask, maskWidth, maskHeight, rect, choice) {
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      ctx.globalCompositeOperation = 'copy';
+      ctx.filter = 'none';
+      ctx.drawImage(frame, 0, 0, width, height);
+      ctx.globalCompositeOperation = 'source-over';
+      const picture = isPictureChoice(choice);
+      if (!mask || choice.type === 'none' || (picture && !callBg.image)) return;
+
+      if (maskCanvas.width !== maskWidth || maskCanvas.height !== maskHeight || !maskPixels) {
+        maskCanvas.width = maskWidth;
+        maskCanvas.height = maskHeight;
+        maskPixels = new ImageData(maskWidth, maskHeight);
+      }
+      const px = maskPixels.data;
+      for (let i = 0, n = maskWidth * maskHeight; i < n; i++) px[i * 4 + 3] = EDGE_TABLE[mask[i] ?? 0] ?? 0;
+      maskCtx.putImageData(maskPixels, 0, 0);
+
+      try {
+        ctx.globalCompositeOperation = 'destination-in';
+        ctx.filter = `blur(${Math.max(1, Math.round(width / 500))}px)`;
+        ctx.drawImage(maskCanvas, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
+        ctx.globalCompositeOperation = 'destination-over';
+        if (choice.type === 'blur') {
+          const r = Math.round(width / (choice.strength === 'strong' ? 40 : 90));
+          ctx.filter = `blur(${r}px)`;
+          ctx.drawImage(frame, -2 * r, -2 * r, width + 4 * r, height + 4 * r);
+        } else if (callBg.image) {
+          ctx.filter = 'none';
+          drawCover(ctx, callBg.image, width, height);
+        }
+      } finally {
+        ctx.filter = 'none';
+        ctx.globalCompositeOperation = 'source-over';
+      }
+    },
+    destroy() {
+      // Nothing held beyond the canvases, which go with the compositor.
+    },
+  };
+}
