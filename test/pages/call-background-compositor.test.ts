@@ -21,7 +21,7 @@ interface Comparison {
   roomChange: number;
   /** Largest difference of the room's average colour between the two, per channel. */
   roomMeanColour: number;
-  /** Mean step between horizontal neighbours in the room: camera, GPU, 2D. */
+  /** Mean squared step between horizontal neighbours in the room (edge sharpness): camera, GPU, 2D. */
   roughness: [number, number, number];
 }
 
@@ -87,7 +87,7 @@ function compare(page: Page, choice: CallBgSetting): Promise<Comparison> {
           }
           if (x + 1 < W) {
             [raw, a, b].forEach((img, n) => {
-              rough[n] = (rough[n] ?? 0) + Math.abs((img[i] ?? 0) - (img[i + 4] ?? 0)) + Math.abs((img[i + 1] ?? 0) - (img[i + 5] ?? 0));
+              rough[n] = (rough[n] ?? 0) + ((img[i] ?? 0) - (img[i + 4] ?? 0)) ** 2 + ((img[i + 1] ?? 0) - (img[i + 5] ?? 0)) ** 2;
             });
           }
         }
@@ -139,7 +139,7 @@ describe('background compositors', () => {
       assert.ok(r.roomMeanColour < 6, `the room's average colour differs by ${r.roomMeanColour.toFixed(2)}`);
       if (choice.type === 'blur') {
         const [camera, gpu, flat] = r.roughness;
-        assert.ok(gpu < camera * 0.4 && flat < camera * 0.4, `both rooms are blurred (steps ${r.roughness.map((v) => v.toFixed(2)).join(', ')})`);
+        assert.ok(gpu < camera * 0.25 && flat < camera * 0.25, `both rooms are blurred (steps ${r.roughness.map((v) => v.toFixed(2)).join(', ')})`);
       }
     });
   }
