@@ -43,6 +43,9 @@ mkdirSync(join(dist, 'pages'), { recursive: true });
 
 const jobs = [];
 
+// The landscape segmentation model gets the input metadata its segmenter needs.
+jobs.push(import('./make-landscape-model.mjs').then((m) => m.writeLandscapeModel()));
+
 // Shell: one CommonJS file; packages stay in node_modules (electron-updater needs its own files).
 jobs.push(build({ ...common, entryPoints: [join(root, 'src/shell/index.ts')], outfile: join(dist, 'shell/main.js'),
   platform: 'node', format: 'cjs', target: 'node20', packages: 'external' }));

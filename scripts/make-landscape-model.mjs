@@ -190,21 +190,23 @@ export function withInputMetadata(original) {
   return w.finish(w.table(fields), 'TFL3', buf);
 }
 
-function main() {
-  if (!existsSync(SOURCE_MODEL)) {
-    console.error(`make-landscape-model: ${SOURCE_MODEL} is missing (npm ci installs it)`);
-    process.exit(1);
-  }
+/** Writes the model when it is missing or differs; answers whether it was written. */
+export function writeLandscapeModel({ check = false } = {}) {
+  if (!existsSync(SOURCE_MODEL)) throw new Error(`make-landscape-model: ${SOURCE_MODEL} is missing (npm ci installs it)`);
   const wanted = withInputMetadata(readFileSync(SOURCE_MODEL));
   const current = existsSync(TARGET_MODEL) ? readFileSync(TARGET_MODEL) : null;
-  if (current && Buffer.compare(current, Buffer.from(wanted)) === 0) return;
-  if (process.argv.includes('--check')) {
-    console.error('make-landscape-model: the model file is stale');
-    process.exit(1);
-  }
+  if (current && Buffer.compare(current, Buffer.from(wanted)) === 0) return false;
+  if (check) throw new Error('make-landscape-model: the model file is stale');
   mkdirSync(dirname(TARGET_MODEL), { recursive: true });
   writeFileSync(TARGET_MODEL, wanted);
-  console.log(`wrote ${TARGET_MODEL} (${wanted.length} bytes)`);
+  return true;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    if (writeLandscapeModel({ check: process.argv.includes('--check') })) console.log(`wrote ${TARGET_MODEL}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
