@@ -66,6 +66,14 @@ export interface Hooks {
   closeAttachmentViewer: () => void;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
+  /** Calls: the local camera track of the running call, when its camera is on. */
+  localCameraTrack: () => import('./calls/media-room').MediaTrack | undefined;
+  /** Developer fake call: whether its real camera test runs (counts as a camera that is on). */
+  fakeRealCameraRunning: () => boolean;
+  /** Call background: apply the chosen background to the call's camera (after a camera track is published). */
+  syncCameraBackground: () => void | Promise<void>;
+  /** Call background: open or close the background panel (closed when a call ends). */
+  setCallBackgroundPanelOpen: (open: boolean) => void;
 }
 
 export type HookName = keyof Hooks;
