@@ -405,7 +405,10 @@ export function setCallBackgroundPanelOpen(open: boolean): void {
   panelOpen = open;
   panel.hidden = !open;
   document.getElementById('call-background-button')?.setAttribute('aria-expanded', open ? 'true' : 'false');
-  if (open) renderCallBackgroundPanel();
+  if (open) {
+    renderCallBackgroundPanel();
+    panel.querySelector('.call-bg-option.selected')?.scrollIntoView({ block: 'nearest' });
+  }
 }
 
 export function isCallBackgroundPanelOpen(): boolean {
@@ -436,13 +439,12 @@ export function initCallBackground(): void {
   panel.addEventListener('click', (event) => event.stopPropagation());
   (stage ?? document.body).append(panel);
 
-  const button = document.getElementById('call-background-button');
-  button?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    setCallBackgroundPanelOpen(!panelOpen);
-  });
-  document.addEventListener('click', () => {
-    if (panelOpen) setCallBackgroundPanelOpen(false);
+  // One listener for the button and for clicks elsewhere, which close the panel; the button is
+  // the call stage's and is found when pressed.
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('#call-background-button')) setCallBackgroundPanelOpen(!panelOpen);
+    else if (panelOpen) setCallBackgroundPanelOpen(false);
   });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && panelOpen) setCallBackgroundPanelOpen(false);
