@@ -18,12 +18,21 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return ctx;
 }
 
+const BLUR_SCALE = 4;
+
 export function createBgCompositor2d(): BgCompositor {
   const canvas = new OffscreenCanvas(1, 1);
   const ctx = context2d(canvas);
   const maskCanvas = new OffscreenCanvas(1, 1);
   const maskCtx = context2d(maskCanvas);
   let maskPixels: ImageData | null = null;
+  // The blurred room is made at a quarter of the frame's size and scaled up: a blur this wide
+  // looks the same, and the CPU filters a sixteenth of the pixels.
+  const small = new OffscreenCanvas(1, 1);
+  // The mask's soft edge, blurred at the mask's own size for the same reason.
+  const soft = new OffscreenCanvas(1, 1);
+  const softCtx = context2d(soft);
+  const smallCtx = context2d(small);
 
   return {
     kind: '2d',
@@ -48,16 +57,35 @@ export function createBgCompositor2d(): BgCompositor {
       const px = maskPixels.data;
       for (let i = 0, n = maskWidth * maskHeight; i < n; i++) px[i * 4 + 3] = EDGE_TABLE[mask[i] ?? 0] ?? 0;
       maskCtx.putImageData(maskPixels, 0, 0);
+      if (soft.width !== maskWidth || soft.height !== maskHeight) {
+        soft.width = maskWidth;
+        soft.height = maskHeight;
+      }
+      // The edge blur of width / 500 frame pixels, in mask pixels.
+      const edge = (Math.max(1, Math.round(width / 500)) * maskWidth) / Math.max(1, rect.w * width);
+      softCtx.globalCompositeOperation = 'copy';
+      softCtx.filter = `blur(${edge}px)`;
+      softCtx.drawImage(maskCanvas, 0, 0);
+      softCtx.filter = 'none';
 
       try {
         ctx.globalCompositeOperation = 'destination-in';
-        ctx.filter = `blur(${Math.max(1, Math.round(width / 500))}px)`;
-        ctx.drawImage(maskCanvas, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
+        ctx.drawImage(soft, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
         ctx.globalCompositeOperation = 'destination-over';
         if (choice.type === 'blur') {
           const r = Math.round(width / (choice.strength === 'strong' ? 40 : 90));
-          ctx.filter = `blur(${r}px)`;
-          ctx.drawImage(frame, -2 * r, -2 * r, width + 4 * r, height + 4 * r);
+          const sw = Math.max(1, Math.ceil(width / BLUR_SCALE));
+          const sh = Math.max(1, Math.ceil(height / BLUR_SCALE));
+          if (small.width !== sw || small.height !== sh) {
+            small.width = sw;
+            small.height = sh;
+          }
+          const sr = r / BLUR_SCALE;
+          smallCtx.filter = `blur(${sr}px)`;
+          smallCtx.drawImage(frame, -2 * sr, -2 * sr, sw + 4 * sr, sh + 4 * sr);
+          smallCtx.filter = 'none';
+          ctx.filter = 'none';
+          ctx.drawImage(small, 0, 0, width, height);
         } else if (callBg.image) {
           ctx.filter = 'none';
           drawCover(ctx, callBg.image, width, height);
