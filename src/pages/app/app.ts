@@ -2,6 +2,7 @@
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
 import { initCallBackground } from './renderer/calls/call-background';
+import { initCalls } from './renderer/calls/calls';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -24,6 +25,7 @@ initMessageStream();
 initRealtime();
 initChat();
 initGroups();
+initCalls();
 initCallBackground();
 initSearch();
 initAttachmentViewer();
