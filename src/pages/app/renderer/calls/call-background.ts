@@ -395,6 +395,8 @@ export function renderCallBackgroundPanel(): void {
 export function updateCallBackgroundButton(): void {
   const button = document.getElementById('call-background-button');
   if (!button) return;
+  // The stage's control, shown once the choices can be made.
+  button.hidden = false;
   button.classList.toggle('active', callBg.setting.type !== 'none');
   button.title = t('call_bg_title');
   button.setAttribute('aria-label', t('call_bg_title'));
