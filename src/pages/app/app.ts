@@ -3,6 +3,7 @@
 import { initAttachmentViewer } from './renderer/attachment-viewer';
 import { initCallBackground } from './renderer/calls/call-background';
 import { initCalls } from './renderer/calls/calls';
+import { initDevFakeCall } from './renderer/calls/dev-fake-call';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -27,6 +28,7 @@ initChat();
 initGroups();
 initCalls();
 initCallBackground();
+initDevFakeCall();
 initSearch();
 initAttachmentViewer();
 // The composer is wired with the frame, just before the bootstrap runs.
