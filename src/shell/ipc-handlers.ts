@@ -11,6 +11,7 @@ import type { AuthDataByWindow } from './auth-data';
 import { cookieUrl, isAuthCookie, readWorkspaceCookie } from './cookie-auth';
 import { log } from './logger';
 import { resetAuthState } from './login-detection';
+import { registerCallMiniHandlers } from './call-mini';
 import { registerCallPopupHandlers } from './call-popup';
 import { registerNotificationHandlers } from './notifications';
 import { appFile } from './paths';
@@ -201,6 +202,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   // Notifications and incoming-call cards.
   registerNotificationHandlers();
   registerCallPopupHandlers();
+  registerCallMiniHandlers();
 
   // Window chrome.
   registerTrayHandlers();

@@ -13,10 +13,6 @@ import { setPendingMeetingToken } from '../../src/shell/meeting';
 import { setPlatformOverride } from '../../src/shell/platform';
 import * as fake from '../electron-fake/control';
 
-/** Channels whose feature is not in the shell yet; the list may only shrink. */
-const NOT_YET_HANDLED: readonly RequestChannel[] = [
-  'call-mini:show', 'call-mini:update', 'call-mini:close',
-];
 
 let appPath = '';
 
@@ -58,5 +54,5 @@ test('every catalogue request channel is handled after start and refuses a non-l
     }
     assert.deepEqual(answer, REQUEST_REFUSALS[channel], channel);
   }
-  assert.deepEqual(unhandled.sort(), [...NOT_YET_HANDLED].sort());
+  assert.deepEqual(unhandled, []);
 });
