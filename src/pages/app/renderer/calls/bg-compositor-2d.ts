@@ -1,6 +1,6 @@
 // The 2D background compositor, for machines without a usable GPU: the person cut out with a
 // softened mask edge over a blurred copy of the frame or a picture.
-import { callBg, drawCover, isPictureChoice, type BgCompositor } from './bg-types';
+import { bgEnv, drawCover, isPictureChoice, type BgCompositor } from './bg-types';
 
 /** The same 0.3…0.75 smooth threshold that the GPU compositor applies to its alpha. */
 export const EDGE_TABLE: Uint8ClampedArray = (() => {
@@ -47,7 +47,7 @@ export function createBgCompositor2d(): BgCompositor {
       ctx.drawImage(frame, 0, 0, width, height);
       ctx.globalCompositeOperation = 'source-over';
       const picture = isPictureChoice(choice);
-      if (!mask || choice.type === 'none' || (picture && !callBg.image)) return;
+      if (!mask || choice.type === 'none' || (picture && !bgEnv.shared.image)) return;
 
       if (maskCanvas.width !== maskWidth || maskCanvas.height !== maskHeight || !maskPixels) {
         maskCanvas.width = maskWidth;
@@ -86,9 +86,9 @@ export function createBgCompositor2d(): BgCompositor {
           smallCtx.filter = 'none';
           ctx.filter = 'none';
           ctx.drawImage(small, 0, 0, width, height);
-        } else if (callBg.image) {
+        } else if (bgEnv.shared.image) {
           ctx.filter = 'none';
-          drawCover(ctx, callBg.image, width, height);
+          drawCover(ctx, bgEnv.shared.image, width, height);
         }
       } finally {
         ctx.filter = 'none';

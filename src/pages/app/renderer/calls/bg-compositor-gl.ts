@@ -2,7 +2,7 @@
 // (guided filter with float targets, a joint bilateral filter without), blurs the room from
 // background pixels only, and composites the person over the blur or a picture with a little
 // light wrap at the edge.
-import { callBg, isPictureChoice, type BgCompositor, type BgFrame, type CallBgSetting, type CropRect } from './bg-types';
+import { bgEnv, isPictureChoice, type BgCompositor, type BgFrame, type CallBgSetting, type CropRect } from './bg-types';
 
 const VERTEX = `#version 300 es
 in vec2 aPos;
@@ -435,13 +435,13 @@ export function createBgCompositor(): BgCompositor {
   };
 
   const uploadPicture = () => {
-    const image = callBg.image;
-    if (!image || callBg.imageVersion === uploadedVersion) return;
+    const image = bgEnv.shared.image;
+    if (!image || bgEnv.shared.imageVersion === uploadedVersion) return;
     gl.bindTexture(gl.TEXTURE_2D, bgTex);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
     gl.generateMipmap(gl.TEXTURE_2D);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
-    uploadedVersion = callBg.imageVersion;
+    uploadedVersion = bgEnv.shared.imageVersion;
     pictureW = image.width || 1;
     pictureH = image.height || 1;
   };
@@ -454,7 +454,7 @@ export function createBgCompositor(): BgCompositor {
       if (w !== width || h !== height) resize(w, h);
       uploadFrame(frame, w, h);
       const picture = isPictureChoice(choice);
-      if (!mask || choice.type === 'none' || (picture && !callBg.image)) {
+      if (!mask || choice.type === 'none' || (picture && !bgEnv.shared.image)) {
         passThrough();
         return;
       }

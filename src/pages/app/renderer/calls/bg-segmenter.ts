@@ -6,8 +6,7 @@ import type { ImageSegmenter } from '@mediapipe/tasks-vision';
 import type { VideoProcessor } from './media-room';
 import { createBgCompositorSafe } from './bg-compositor';
 import { createPersonTracker, type PersonTracker } from './bg-tracker';
-import { CALL_BG_PROCESSOR_NAME, callBg, FULL_RECT, type BgCompositor, type BgFrame, type CropRect } from './bg-types';
-import { state } from '../state';
+import { bgEnv, FULL_RECT, type BgCompositor, type BgFrame, type CallBgShared, type CropRect } from './bg-types';
 import { chooseSegmenter, type ModelName, type SegmenterFactory } from './bg-segmenter-choice';
 
 export { CALL_BG_GPU_MAX_MS, chooseSegmenter, type ModelName } from './bg-segmenter-choice';
@@ -83,11 +82,18 @@ const segmenterFactory: SegmenterFactory<ImageSegmenter> = {
   close: (s) => s.close(),
 };
 
+/** Gives this side the page's background state, the hardware acceleration flag and the processor's name. */
+export function bindBackgroundState(shared: CallBgShared, gpuEnabled: () => boolean, processorName: string): void {
+  bgEnv.shared = shared;
+  bgEnv.gpuEnabled = gpuEnabled;
+  bgEnv.processorName = processorName;
+}
+
 let loading: Promise<LoadedSegmenter> | null = null;
 
 /** The page's one segmenter; the first call loads it, a failed loading is forgotten. */
 export function loadSegmenter(): Promise<LoadedSegmenter> {
-  loading ??= chooseSegmenter(segmenterFactory, state.gpuEnabled !== false, (...args) => console.warn(...args))
+  loading ??= chooseSegmenter(segmenterFactory, bgEnv.gpuEnabled(), (...args) => console.warn(...args))
     .catch((err: unknown) => {
       loading = null;
       throw err;
@@ -193,7 +199,7 @@ async function frameLoop(run: ProcessorRun, loaded: LoadedSegmenter): Promise<vo
     try {
       const width = frame.displayWidth;
       const height = frame.displayHeight;
-      const choice = callBg.setting;
+      const choice = bgEnv.shared.setting;
       const rect = run.tracker ? run.tracker.rect : FULL_RECT;
       let masked = false;
       if (choice.type !== 'none') {
@@ -248,7 +254,7 @@ export function createBackgroundProcessor(): BackgroundProcessor {
   };
 
   return {
-    name: CALL_BG_PROCESSOR_NAME,
+    name: bgEnv.processorName,
     get processedTrack() {
       return current?.output;
     },

@@ -1,6 +1,6 @@
 // What the camera background modules share: the choice, the prepared picture, the person mask's
-// crop rectangle and the compositor's shape. Kept apart so the compositors and the segmenter
-// (a lazily loaded part of the page) depend on no module with side effects.
+// crop rectangle and the compositor's shape. The runtime parts belong to the lazily loaded side
+// (segmenter, processor, compositors); the choice module imports only the types statically.
 
 export type BlurStrength = 'light' | 'strong';
 
@@ -39,11 +39,22 @@ export interface BgCompositor {
  * picture prepared for the latest picture choice, with a version counter raised on each
  * replacement so the GPU compositor knows when to upload it again.
  */
-export const callBg = {
-  setting: { type: 'none' } as CallBgSetting,
-  image: null as BgPicture | null,
-  imageKey: '',
-  imageVersion: 0,
+export interface CallBgShared {
+  setting: CallBgSetting;
+  image: BgPicture | null;
+  imageKey: string;
+  imageVersion: number;
+}
+
+/**
+ * What the lazily loaded side (segmenter, processor, compositors) reads of the page: bound by
+ * the choice module when it loads that side, so the two share no module and the page's start
+ * loads nothing of it.
+ */
+export const bgEnv: { shared: CallBgShared; gpuEnabled: () => boolean; processorName: string } = {
+  shared: { setting: { type: 'none' }, image: null, imageKey: '', imageVersion: 0 },
+  gpuEnabled: () => true,
+  processorName: '',
 };
 
 export function isPictureChoice(choice: CallBgSetting): boolean {
@@ -61,6 +72,3 @@ export function drawCover(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderi
   const dh = ih * scale;
   ctx.drawImage(image, (width - dw) / 2, (height - dh) / 2, dw, dh);
 }
-
-/** The name the background processor carries; the choice code recognises its own processor by it. */
-export const CALL_BG_PROCESSOR_NAME = 'velmo-background';

@@ -3,10 +3,11 @@
 // as a picture for the compositor, and applied by attaching or stopping the background
 // processor on the local camera track. The segmenter itself is loaded only when first needed.
 import { getHook, setHook } from '../hooks';
-import { t } from '../state';
+import { state, t } from '../state';
 import { showToast } from '../ui';
 import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGradient } from './bg-presets';
-import { CALL_BG_PROCESSOR_NAME, callBg, drawCover, type BgPicture, type CallBgSetting } from './bg-types';
+import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';
+import type { BgPicture, CallBgSetting } from './bg-types';
 import type { MediaTrack } from './media-room';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
@@ -143,6 +144,13 @@ export async function setCallBackground(choice: CallBgSetting): Promise<void> {
   await syncCameraBackground();
 }
 
+/** The segmenter's side of the page, loaded on first use and given the page's background state. */
+export async function loadBackgroundSegmenter(): Promise<typeof import('./bg-segmenter')> {
+  const segmenter = await import('./bg-segmenter');
+  segmenter.bindBackgroundState(callBg, () => state.gpuEnabled !== false, CALL_BG_PROCESSOR_NAME);
+  return segmenter;
+}
+
 /** The local camera track of the running call, when the call modules have one. */
 function localCameraTrack(): MediaTrack | undefined {
   return getHook('localCameraTrack')?.();
@@ -174,7 +182,7 @@ async function syncOnce(): Promise<void> {
   const button = document.getElementById('call-background-button');
   button?.classList.add('loading');
   try {
-    const segmenter = await import('./bg-segmenter');
+    const segmenter = await loadBackgroundSegmenter();
     await segmenter.loadSegmenter();
     await track.setProcessor(segmenter.createBackgroundProcessor(), true);
   } catch (err) {
@@ -226,6 +234,7 @@ export async function addCustomBackground(file: File): Promise<void> {
     canvas.height = 720;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('2D canvas unavailable');
+    const { drawCover } = await import('./bg-types');
     drawCover(ctx, decoded, 1280, 720);
     decoded.close();
     const entry: CustomBackground = { id: `c${Date.now()}`, dataUrl: canvas.toDataURL('image/jpeg', 0.85) };

@@ -8,6 +8,7 @@ import { setHook } from '../hooks';
 import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './call-stage';
 import { callEls, getCall, type CallTile } from './call-state';
 import type { BackgroundProcessor } from './bg-segmenter';
+import { loadBackgroundSegmenter } from './call-background';
 
 export interface FakeCallSettings {
   count: number;
@@ -245,7 +246,7 @@ export async function toggleFakeRealCamera(): Promise<void> {
       const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
       cam.track = stream.getVideoTracks()[0] ?? null;
       if (!cam.track) throw new Error('no camera track');
-      const { createBackgroundProcessor } = await import('./bg-segmenter');
+      const { createBackgroundProcessor } = await loadBackgroundSegmenter();
       cam.processor = createBackgroundProcessor();
       await cam.processor.init(cam.track);
       cam.starting = false;
