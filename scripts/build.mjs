@@ -48,6 +48,9 @@ mkdirSync(join(dist, 'pages'), { recursive: true });
 
 const jobs = [];
 
+// The landscape segmentation model gets the input metadata its segmenter needs.
+jobs.push(import('./make-landscape-model.mjs').then((m) => m.writeLandscapeModel()));
+
 /** Removes a page's chunks that this build no longer writes (their names carry content hashes). */
 function pruneChunks(page, outputs) {
   const dir = join(dist, 'pages', 'chunks');

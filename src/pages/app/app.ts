@@ -1,7 +1,9 @@
 // Entry of the application page. The head scripts (theme bootstrap, translator) have run;
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
+import { initCallBackground } from './renderer/calls/call-background';
 import { initCalls } from './renderer/calls/calls';
+import { initDevFakeCall } from './renderer/calls/dev-fake-call';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -25,6 +27,8 @@ initRealtime();
 initChat();
 initGroups();
 initCalls();
+initCallBackground();
+initDevFakeCall();
 initSearch();
 initAttachmentViewer();
 // The composer is wired with the frame, just before the bootstrap runs.

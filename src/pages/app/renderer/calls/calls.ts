@@ -9,7 +9,7 @@
 //
 // Every step that waits re-checks afterwards that its call record is still the page's current
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
-import { setHook } from '../hooks';
+import { runHook, setHook } from '../hooks';
 import type { ConversationRecord, Id, UserRecord } from '../records';
 import { api, dlog, elements, isNetworkFailure, sameId, state, t, type ApiBody } from '../state';
 import { renderSidebar, setPresenceDot } from '../sidebar';
@@ -417,6 +417,8 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     if (!mine()) return;
     syncCallTiles();
     updateCallControls();
+    // A camera turned on gets the stored background.
+    runHook('syncCameraBackground');
   });
   room.on('localTrackUnpublished', () => {
     if (!mine()) return;
@@ -450,6 +452,7 @@ export function finishCallLocally(reason?: FinishReason): void {
   if (!call) return;
   call.leaving = true;
   setCall(null);
+  runHook('setCallBackgroundPanelOpen', false);
   stopRingtone();
   if (call.ringTimer) clearTimeout(call.ringTimer);
   if (call.lastRemoteTimer) clearTimeout(call.lastRemoteTimer);
@@ -745,6 +748,12 @@ export function initCalls(factory?: CreateMediaRoom): void {
   setHook('handleCallEvent', handleCallEvent);
   setHook('setCallPresence', setCallPresence);
   setHook('refreshActiveCalls', refreshActiveCalls);
+  setHook('localCameraTrack', () => {
+    const call = getCall();
+    if (!call || call.leaving) return undefined;
+    const publication = call.room.localParticipant.getPublication('camera');
+    return publication && !publication.isMuted ? publication.track : undefined;
+  });
   const desktop = window.velmoDesktop;
   try {
     desktop?.onCallPopupAction(onPopupAction);
