@@ -1,6 +1,7 @@
 // Entry of the application page. The head scripts (theme bootstrap, translator) have run;
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
+import { initCallDevices } from './renderer/calls/call-devices';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -25,6 +26,7 @@ initChat();
 initGroups();
 initSearch();
 initAttachmentViewer();
+initCallDevices();
 // The composer is wired with the frame, just before the bootstrap runs.
 initComposer();
 // The frame's wiring is last: it runs the bootstrap.
