@@ -5,11 +5,13 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { LoginHandoff } from '../src/bridge/channels';
+import { registerCallsApi } from './calls-api';
 import { registerChatApi } from './chat-api';
 import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
+import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
 import { attachRealtime, type DemoRealtime } from './realtime';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
 import { attachmentReply } from './sample-files';
@@ -75,6 +77,8 @@ export interface DemoCrm {
   realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
+  /** The demo media room relay on `httpServer` ("/demo-media"): credentials, rooms and its test controls. */
+  media: DemoMediaRelay;
 }
 
 export interface DemoCrmOptions {
@@ -336,7 +340,8 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   const origin = `http://127.0.0.1:${port}`;
 
   const realtimeSecret = `${secret}:realtime`;
-  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data });
+  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data, foreignPaths: [MEDIA_RELAY_PATH] });
+  const media = attachMediaRelay(httpServer, { secret: `${secret}:media`, origin });
 
   const crm: DemoCrm = {
     origin,
@@ -379,10 +384,12 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, realtimeSecret),
     realtime,
     logs: createDemoLogs(),
+    media,
   };
 
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
+  registerCallsApi(crm);
   registerLogsApi(crm);
   return crm;
 }

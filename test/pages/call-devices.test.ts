@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openFrame, startFrameHarness, waitForUser } from './frame-helpers';
+import { demoCalls } from '../../devserver/calls-api';
 import { launchBrowser, pageErrors, screenshot, type Harness } from './harness';
 
 /**
@@ -112,9 +113,15 @@ describe('call devices', () => {
   });
 
   it('stays hidden while calls are not enabled', async () => {
-    const page = await open({ callsEnabled: false });
-    await openSettings(page);
-    assert.equal(await page.isVisible('#call-settings-group'), false);
+    demoCalls(harness.crm).enabled = false;
+    try {
+      const page = await open({ callsEnabled: false });
+      await openSettings(page);
+      assert.equal(await page.evaluate(() => window.__frameProbe!.state.callsEnabled), false);
+      assert.equal(await page.isVisible('#call-settings-group'), false);
+    } finally {
+      demoCalls(harness.crm).enabled = true;
+    }
   });
 
   it('shows "System default" for a stored device that is gone, and still hands its id to the next call', async () => {
@@ -220,11 +227,8 @@ describe('call devices', () => {
       const active: Record<string, string> = { audiooutput: outputs[1]!.deviceId };
       const call = { room: { switchActiveDevice: async () => true, getActiveDevice: (k: string) => active[k], localParticipant: {} } };
       probe.bindCallDevices({ currentCall: () => call as never, updateCallControls: () => {} });
-      const button = document.createElement('button');
-      button.id = 'call-devices-button';
-      button.textContent = 'Devices';
-      button.style.cssText = 'position:fixed;top:12px;right:16px;z-index:6';
-      document.body.append(button);
+      // The stage as a running call shows it, without a call behind it.
+      document.getElementById('call-overlay')!.hidden = false;
     });
     await page.click('#call-devices-button');
     await page.waitForFunction(() => (document.getElementById('call-live-speaker') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent === 'Fake Audio Output 2');

@@ -2,6 +2,7 @@
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
 import { initCallDevices } from './renderer/calls/call-devices';
+import { initCalls } from './renderer/calls/calls';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -23,6 +24,7 @@ initSidebar();
 initMessageStream();
 initRealtime();
 initChat();
+initCalls();
 initGroups();
 initSearch();
 initAttachmentViewer();

@@ -5,6 +5,8 @@
 import { elements, state, t } from '../state';
 import { setHook } from '../hooks';
 import { showToast } from '../ui';
+import { stageActions, updateCallControls } from './call-stage';
+import { getCall } from './call-state';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
 
@@ -254,18 +256,21 @@ function labelled(kind: DeviceKind): HTMLLabelElement {
   return label;
 }
 
-/** The panel lives with the stage; it is built here the first time it is needed. */
+/** The panel lives with the stage; its choosers are built here the first time it is needed. */
 function livePanel(): HTMLElement {
-  const existing = document.getElementById('call-devices-panel');
-  if (existing) return existing;
-  const panel = document.createElement('div');
-  panel.id = 'call-devices-panel';
-  panel.className = 'call-devices-panel';
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-label', t('call_devices_button'));
-  panel.hidden = true;
-  panel.append(...KINDS.map(labelled));
-  (document.getElementById('call-stage') ?? document.body).append(panel);
+  let panel = document.getElementById('call-devices-panel');
+  if (!panel) {
+    panel = document.createElement('div');
+    panel.id = 'call-devices-panel';
+    panel.className = 'call-devices-panel';
+    panel.hidden = true;
+    document.body.append(panel);
+  }
+  if (!panel.querySelector(`#${LIVE_SELECTS.audioinput}`)) {
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-label', t('call_devices_button'));
+    panel.replaceChildren(...KINDS.map(labelled));
+  }
   return panel;
 }
 
@@ -307,6 +312,11 @@ export function closeCallDevices(): void {
 
 export function initCallDevices(): void {
   setHook('renderCallDevices', renderCallDevices);
+  bindCallDevices({ currentCall: getCall, updateCallControls });
+  stageActions.enableMicrophone = async () => {
+    const call = getCall();
+    if (call) await enableMicrophone(call.room.localParticipant);
+  };
   for (const kind of KINDS) {
     const select = selectById(SETTINGS_SELECTS[kind]);
     select?.addEventListener('change', () => { void onCallDeviceChange(kind, select); });
