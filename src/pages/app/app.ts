@@ -2,6 +2,7 @@
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
 import { initCallDevices } from './renderer/calls/call-devices';
+import { initCallFeatures } from './renderer/calls/call-features';
 import { initCalls } from './renderer/calls/calls';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
@@ -29,6 +30,7 @@ initGroups();
 initSearch();
 initAttachmentViewer();
 initCallDevices();
+initCallFeatures();
 // The composer is wired with the frame, just before the bootstrap runs.
 initComposer();
 // The frame's wiring is last: it runs the bootstrap.

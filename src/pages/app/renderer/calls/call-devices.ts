@@ -5,8 +5,6 @@
 import { elements, state, t } from '../state';
 import { setHook } from '../hooks';
 import { showToast } from '../ui';
-import { stageActions, updateCallControls } from './call-stage';
-import { getCall } from './call-state';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
 
@@ -312,11 +310,6 @@ export function closeCallDevices(): void {
 
 export function initCallDevices(): void {
   setHook('renderCallDevices', renderCallDevices);
-  bindCallDevices({ currentCall: getCall, updateCallControls });
-  stageActions.enableMicrophone = async () => {
-    const call = getCall();
-    if (call) await enableMicrophone(call.room.localParticipant);
-  };
   for (const kind of KINDS) {
     const select = selectById(SETTINGS_SELECTS[kind]);
     select?.addEventListener('change', () => { void onCallDeviceChange(kind, select); });
