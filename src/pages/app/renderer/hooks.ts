@@ -5,6 +5,7 @@
 //
 // A module that needs a hook not listed below adds it to `Hooks`.
 
+import type { Participant } from './calls/media-room';
 import type { ConversationRecord, Id, MessageRecord, UserRecord } from './state';
 
 export interface Hooks {
@@ -66,6 +67,12 @@ export interface Hooks {
   closeAttachmentViewer: () => void;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
+  /** Calls: the page's current call record, or undefined when no call runs. */
+  currentCall: () => object | undefined;
+  /** Call stage: a participant's shown name (the local one marked "You", a guest "guest"). */
+  participantDisplayName: (participant: Participant) => string;
+  /** Call stage: redraw the record button and the REC badge from the call record. */
+  updateCallControls: () => void;
 }
 
 export type HookName = keyof Hooks;
