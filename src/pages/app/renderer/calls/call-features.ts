@@ -7,7 +7,8 @@ import { leaveCall, notifyBusy } from './calls';
 import { isCallChatOpen, setCallChatOpen } from './call-chat';
 import { bindCallInvite, initCallInvite, openCallInvite } from './call-invite';
 import { bindCallMini, initCallMiniFeed, syncCallMini } from './call-mini-feed';
-import { toggleCallRecording } from './recording-control';
+import { shutdownRecording, startRecordingSession, type RecordingSession } from './recorder';
+import { bindRecorder, toggleCallRecording } from './recording-control';
 import { initScreenShare, startScreenShare } from './screen-share';
 
 export function initCallFeatures(): void {
@@ -16,6 +17,10 @@ export function initCallFeatures(): void {
     const call = getCall();
     if (call) await enableMicrophone(call.room.localParticipant);
   };
+  bindRecorder({
+    startRecordingSession: (call, recordingId) => startRecordingSession(call, recordingId),
+    shutdownRecording: (session) => shutdownRecording(session as RecordingSession),
+  });
   bindCallInvite({ notifyBusy });
   bindCallMini({ leaveCall });
   initCallInvite();
