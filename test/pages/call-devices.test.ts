@@ -234,6 +234,8 @@ describe('call devices', () => {
     await page.waitForFunction(() => (document.getElementById('call-live-speaker') as HTMLSelectElement | null)?.selectedOptions[0]?.textContent === 'Fake Audio Output 2');
     await page.waitForFunction(() => document.getElementById('call-devices-panel')!.getAnimations().length === 0);
     await screenshot(page, 'call-devices-live-panel-light');
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await screenshot(page, 'call-devices-live-panel-dark');
     await page.mouse.click(20, 400);
     assert.equal(await page.isVisible('#call-devices-panel'), false);
   });

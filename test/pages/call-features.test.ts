@@ -237,6 +237,9 @@ describe('sharing a screen', () => {
     assert.deepEqual(await jan.$$eval('.screen-source-name', (ns) => ns.map((n) => n.textContent)), ['Entire screen', '<b>Report.xlsx</b> – Sheets', 'Notes']);
     assert.equal(await jan.locator('.screen-source-name b').count(), 0);
     await screenshot(jan, 'screen-picker-light');
+    await jan.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await screenshot(jan, 'screen-picker-dark');
+    await jan.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await jan.keyboard.press('Escape');
     await jan.waitForSelector('#screen-picker-modal', { state: 'hidden' });
     assert.deepEqual(await bridgeCalls(jan, 'screen:select-source'), []);
