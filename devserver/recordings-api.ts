@@ -1,6 +1,9 @@
 // Call recordings of the demo CRM: the owner's client creates a recording, uploads it in numbered
 // chunks that are appended strictly in index order, and finishes it; the chunks then form one
 // WebM file that can be downloaded and played. Test controls make the chunk endpoint fail.
+import { demoCalls } from './calls-api';
+import { findConversation } from './data';
+import { personalChannel } from './realtime';
 import { replyError, replyJson, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm, DemoFault } from './server';
 
@@ -71,12 +74,26 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     const n = asId(id);
     return n === null ? undefined : recordings.find((r) => r.id === n);
   };
+  /** Tells everyone of the call that it is (or is no longer) recorded, as the real server does. */
+  const announce = (rec: DemoRecording, recording: boolean) => {
+    const call = demoCalls(crm).calls.get(rec.callId);
+    if (!call) return;
+    call.recording_id = recording ? rec.id : null;
+    const conv = findConversation(crm.data, call.conversation_id);
+    const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+    for (const memberId of conv?.memberIds ?? []) {
+      crm.realtime.publish(personalChannel(memberId), {
+        type: 'call_recording', call_id: id(call.call_id), recording, recording_id: id(rec.id),
+      });
+    }
+  };
   const finish = (rec: DemoRecording) => {
     if (rec.finished) return;
     rec.finished = true;
     rec.finishedAt = Date.now();
     rec.file = Buffer.concat(rec.chunks);
     api.onChange?.(rec.callId, rec.id, false);
+    announce(rec, false);
   };
   /** The caller's own recording, or the answer that refuses the request. */
   const ownRecording = (req: DemoRequest): DemoRecording | DemoReply => {
@@ -120,6 +137,7 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     };
     recordings.push(rec);
     api.onChange?.(callId, rec.id, true);
+    announce(rec, true);
     return replyJson(200, { data: { recording_id: rec.id } });
   });
 

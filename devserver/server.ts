@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { LoginHandoff } from '../src/bridge/channels';
+import { registerCallInvitesApi } from './call-invites-api';
 import { registerCallsApi } from './calls-api';
 import { registerChatApi } from './chat-api';
 import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
@@ -391,6 +392,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
   registerCallsApi(crm);
+  registerCallInvitesApi(crm);
   registerLogsApi(crm);
   registerRecordingsApi(crm);
   return crm;

@@ -7,7 +7,8 @@ import { state, t } from '../state';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { callEls, getCall, type CallTile } from './call-state';
-import { classifyDeviceError, type MediaTrack, type Participant, type TrackSource } from './media-room';
+import { micFailureMessage } from './call-devices';
+import type { MediaTrack, Participant, TrackSource } from './media-room';
 
 export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
@@ -334,16 +335,6 @@ export function setCallMinimized(minimized: boolean): void {
   if (call) call.miniHidden = false;
   stageActions.syncCallMini();
   updateCallControls();
-}
-
-/** The toast text for a microphone that would not switch on. */
-export function micFailureMessage(error: unknown): string {
-  switch (classifyDeviceError(error)) {
-    case 'permission-denied': return t('call_mic_denied');
-    case 'not-found': return t('call_mic_not_found');
-    case 'in-use': return t('call_mic_in_use');
-    default: return t('call_mic_failed');
-  }
 }
 
 async function onMicButton(): Promise<void> {

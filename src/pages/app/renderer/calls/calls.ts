@@ -16,8 +16,13 @@ import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
+import { callDeviceOption, closeCallDevices, micFailureMessage, openCallDevices } from './call-devices';
+import { closeCallInvite } from './call-invite';
+import { stopCallMini } from './call-mini-feed';
+import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
+import { closeScreenPicker } from './screen-share';
 import {
-  initCallStage, isCallOwner, micFailureMessage, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
+  initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
 } from './call-stage';
 import { callConfig, callEls, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
@@ -52,22 +57,12 @@ export function setMediaRoomFactory(factory: CreateMediaRoom | null): void {
   roomFactory = factory;
 }
 
-const DEVICE_KEYS = { audioinput: 'velmo_call_mic', videoinput: 'velmo_call_camera', audiooutput: 'velmo_call_speaker' } as const;
-
-/** The saved device choice of a kind; absent means the system default. */
-export function callDeviceOption(kind: keyof typeof DEVICE_KEYS): string | undefined {
-  try {
-    const value = localStorage.getItem(DEVICE_KEYS[kind]);
-    return value && value !== 'default' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 async function createRoom(serverUrl: string): Promise<MediaRoom> {
   if (!roomFactory) throw new Error('The media room client is not available.');
   const options: MediaRoomOptions = {
-    audioInputId: callDeviceOption('audioinput'), videoInputId: callDeviceOption('videoinput'), audioOutputId: callDeviceOption('audiooutput'),
+    audioInputId: callDeviceOption('audioinput').deviceId,
+    videoInputId: callDeviceOption('videoinput').deviceId,
+    audioOutputId: callDeviceOption('audiooutput').deviceId,
   };
   return roomFactory(serverUrl, options);
 }
@@ -336,6 +331,8 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
     if (current()) {
       showToast(micFailureMessage(err));
       record.micFailed = true;
+      // Another microphone chosen there switches it on.
+      openCallDevices();
     }
   }
   if (!current()) return;
@@ -348,7 +345,10 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
     }
   }
   if (!current()) return;
-  if (info.recording_id !== undefined && info.recording_id !== null && !isCallOwner()) record.recordingActive = true;
+  if (info.recording_id !== undefined && info.recording_id !== null && !isCallOwner()) {
+    record.recordingActive = true;
+    showRecordingNotice(Number(info.recording_id));
+  }
   if (room.remoteParticipants.length > 0) markCallActive();
   else if (record.answeredAt === null && info.status === 'ringing') {
     record.statusKey = 'call_calling';
@@ -451,6 +451,13 @@ export function finishCallLocally(reason?: FinishReason): void {
   const call = getCall();
   if (!call) return;
   call.leaving = true;
+  // A running recording is shut down before the room goes; the leave request waits for it.
+  call.recordingDone = shutdownCallRecording(call);
+  stopCallMini();
+  closeScreenPicker(undefined);
+  closeCallInvite();
+  hideRecordingNotice();
+  closeCallDevices();
   setCall(null);
   runHook('setCallBackgroundPanelOpen', false);
   stopRingtone();
@@ -664,13 +671,9 @@ function applyCallEvent(event: CallEvent): void {
       void refreshConversationList();
       return;
     }
-    case 'call_recording': {
-      const call = getCall();
-      if (!call || !sameId(call.callId, callId)) return;
-      call.recordingActive = event.recording === true;
-      updateCallControls();
+    case 'call_recording':
+      handleRecordingEvent(event);
       return;
-    }
     case 'call_ended': {
       if (callId === null) return;
       if (conversationId !== null) {
