@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { openCallPage, openConversation, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { emitBridgeEvent, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
@@ -110,6 +110,10 @@ describe('room events of a running call', () => {
       await room(jan, 'addRemote', 'user-3', 'Peter Kováč', { metadata: '{"user_id":3}' });
       await jan.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''));
       await jan.click('#call-minimize-button');
+      // The floating window stands for the stage until the user hides it; then the bar shows here.
+      await jan.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'call-mini:show'));
+      await emitBridgeEvent(jan, 'call-mini:action', 'hide');
+      await jan.waitForSelector('#call-minimize-button', { state: 'visible' });
       assert.equal(await jan.getAttribute('#call-minimize-button', 'aria-label'), 'Expand');
       await jan.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
       await jan.screenshot({ path: join(shots, `call-minimized-${theme}.png`) });

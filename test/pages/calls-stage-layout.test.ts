@@ -27,6 +27,15 @@ after(async () => {
 const NAMES = ['Eva Horváthová', 'Peter Kováč', 'Mária Szabó', 'Tomáš Baláž', 'Zuzana Králiková', 'Martin Hudec', 'Lucia Vargová',
   'Andrej Šimko', 'Katarína Polák', 'Juraj Molnár', 'Veronika Tóthová'];
 
+/** The local participant shares its screen, picked in the source picker. */
+async function shareOwnScreen(page: Page): Promise<void> {
+  await page.evaluate(() => window.__velmoBridge?.setAnswer('screen:get-sources', [
+    { id: 'screen:0:0', name: 'Entire screen', isScreen: true, thumbnail: null, appIcon: null },
+  ]));
+  await page.click('#call-screen-button');
+  await page.click('.screen-source[data-source-id="screen:0:0"]');
+}
+
 /** A page in a running meeting call with `others` remote participants (cameras on every other one). */
 async function stageWith(theme: 'light' | 'dark', others: number, screen: boolean): Promise<Page> {
   const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
@@ -46,7 +55,7 @@ async function stageWith(theme: 'light' | 'dark', others: number, screen: boolea
     if (screen && others > 0) room.shareScreen('user-2', true);
   }, [others, screen, NAMES] as const);
   // Alone in the call, the local participant is the one who shares.
-  if (screen && others === 0) await page.click('#call-screen-button');
+  if (screen && others === 0) await shareOwnScreen(page);
   await page.waitForFunction((n) => document.querySelectorAll('#call-grid .call-tile').length === n, others + 1 + (screen ? 1 : 0));
   return page;
 }
@@ -109,7 +118,7 @@ describe('stage layout', () => {
       assert.equal(layout.scrolls, Math.ceil(n / columnsFor(n)) * 190 - 10 > (await page.$eval('#call-grid', (g) => g.clientHeight - 20)));
 
       // The first remote participant shares (alone in the call, the local one does).
-      if (n === 1) await page.click('#call-screen-button');
+      if (n === 1) await shareOwnScreen(page);
       else await page.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.shareScreen('user-2', true));
       await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n + 1);
       const shared = await readLayout(page);
