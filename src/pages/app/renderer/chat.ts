@@ -191,6 +191,7 @@ export async function openConversation(conversation: ConversationRecord, targetM
   state.active = conversation;
   runHook('clearReply');
   runHook('closeEmojiPopover');
+  runHook('showDraft');
   renderSidebar();
 
   renderActiveHeader();

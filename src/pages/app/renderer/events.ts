@@ -11,7 +11,7 @@ import {
   getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
 } from './logs';
 import {
-  PREF_KEYS, WORKSPACE_URL_KEY, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
+  PREF_KEYS, WORKSPACE_URL_KEY, conversationOnScreen, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
   type NotificationPref, type SendModePref,
 } from './state';
 import { applyTheme, updateTaskbarBadge } from './theme-badge';
@@ -86,6 +86,8 @@ export function activatePage(page: string): void {
 export function switchPage(page: string): void {
   activatePage(page);
   if (page === 'files') runHook('loadFiles');
+  // The open conversation was not read while another page covered it: it is now.
+  if (page === 'chat' && conversationOnScreen()) runHook('markSeen');
   // The viewer would otherwise stay on top of the new page, invisible, and catch its clicks.
   if (!elements.attachmentViewer.hidden) runHook('closeAttachmentViewer');
 }
@@ -545,7 +547,7 @@ export function refreshChatHeader(): void {
 
 function onWindowFocusChanged(focused: unknown): void {
   state.windowFocused = focused === true;
-  if (state.windowFocused && state.active) runHook('markSeen');
+  if (conversationOnScreen()) runHook('markSeen');
   else void updateTaskbarBadge();
 }
 

@@ -80,15 +80,17 @@ function messageElements(): HTMLElement[] {
   return Array.from(stream().children).filter(isMessageElement);
 }
 
-function line(className: string, text: string): HTMLElement {
+/** A line of the stream; with a key it is marked, so a language switch translates it again. */
+function line(className: string, text: string, key?: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
   el.textContent = text;
+  if (key) el.setAttribute('data-i18n', key);
   return el;
 }
 
 function placeholder(): HTMLElement {
-  return line('empty-state stream-placeholder', t('start_conversation_hint'));
+  return line('empty-state stream-placeholder', t('start_conversation_hint'), 'start_conversation_hint');
 }
 
 function removePlaceholder(): void {
@@ -140,7 +142,7 @@ export function renderMessages(messages: readonly RenderableMessage[], keepScrol
   sentinel.className = 'history-sentinel';
   sentinel.setAttribute('aria-hidden', 'true');
   const content = document.createDocumentFragment();
-  content.append(sentinel, line('messages-divider', t('messages_section')));
+  content.append(sentinel, line('messages-divider', t('messages_section'), 'messages_section'));
   let previous: RenderableMessage | null = null;
   for (const message of messages) {
     content.appendChild(messageNode(message, previous));
@@ -322,7 +324,7 @@ export async function loadConversationMessages(conversationId: Id, targetMessage
   const run = generation;
   const load = { run, appended: [] as HTMLElement[] };
   firstPageLoad = load;
-  stream().replaceChildren(line('empty-state stream-loading', t('loading_messages')));
+  stream().replaceChildren(line('empty-state stream-loading', t('loading_messages'), 'loading_messages'));
   const target = hasServerId(targetMessageId) ? targetMessageId : null;
   const current = (): boolean => run === generation && sameId(state.active?.conversation_id, conversationId);
   try {

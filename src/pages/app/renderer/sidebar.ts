@@ -189,4 +189,8 @@ function onListClick(e: MouseEvent): void {
 export function initSidebar(): void {
   elements.chatSearch.addEventListener('input', applyListFilter);
   elements.list.addEventListener('click', onListClick);
+  // The previews ("You: …", "New conversation") are built from translations.
+  window.addEventListener('velmo:lang-changed', () => {
+    if (state.currentUser) renderSidebar();
+  });
 }

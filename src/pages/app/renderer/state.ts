@@ -341,6 +341,16 @@ function lookUpElements(): void {
   }
 }
 
+/**
+ * Whether the open conversation is in front of the user: the chat page is shown (not the files
+ * page over it) in the focused window. Only then is it read, counted as seen and left unnotified.
+ */
+export function conversationOnScreen(conversationId?: unknown): boolean {
+  const active = state.active;
+  if (!active || !state.windowFocused || !elements.chatPage.classList.contains('active')) return false;
+  return conversationId === undefined || sameId(active.conversation_id, conversationId);
+}
+
 // ---------------------------------------------------------------- translations
 
 export function t(key: string, fallback?: string): string {
@@ -505,9 +515,12 @@ function apiError(message: string, status: number): ApiError {
   return Object.assign(new Error(message), { status });
 }
 
+/**
+ * A request without answer. The platform's own words for it ("Failed to fetch") are neither
+ * translated nor helpful to a user, so the message is the system's text; the cause keeps them.
+ */
 function networkError(cause: unknown): ApiError {
-  const message = cause instanceof Error && cause.message ? cause.message : 'Network request failed';
-  return Object.assign(new Error(message, { cause }), { network: true });
+  return Object.assign(new Error(t('network_error', 'Network request failed'), { cause }), { network: true });
 }
 
 export function isNetworkFailure(err: unknown): boolean {

@@ -1,0 +1,264 @@
+// The chat as a user meets it on the real application page: typing on while a message goes
+// out, honest read state behind another page, one language after a switch, the system's own
+// words for a lost network, a window that never scrolls, avatars that failed once, and text
+// that can be read in both themes.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { sendMessageHandler } from '../../devserver/chat-api';
+import { findConversation, type DemoConversation } from '../../devserver/data';
+import { REPO_ROOT } from '../../devserver/static-server';
+import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+
+const SEND_ROUTE = '/api/chat/conversations/:id/messages';
+const TABLE = JSON.parse(readFileSync(join(REPO_ROOT, 'langs/translations.json'), 'utf8')) as Record<string, Record<string, string>>;
+const text = (key: string, lang: string) => TABLE[key]?.[lang] ?? '';
+
+async function openApp(browser: Browser, harness: Harness, user = 1, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await openPage(browser, harness, 'app', {
+    user, context: { locale: 'en-US', viewport: { width: 1280, height: 800 }, colorScheme },
+  });
+  await page.waitForSelector('#conversation-list .conversation-item');
+  return page;
+}
+
+async function openConversation(page: Page, id: number): Promise<void> {
+  await page.click(`#conversation-list .conversation-item[data-conversation-id="${id}"]`);
+  await page.waitForSelector('#message-stream > .message, #message-stream > .stream-placeholder');
+  await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+}
+
+const item = (id: number) => `#conversation-list .conversation-item[data-conversation-id="${id}"]`;
+
+describe('chat as its users feel it', () => {
+  let browser: Browser;
+  let harness: Harness;
+  const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;
+
+  before(async () => {
+    browser = await launchBrowser();
+    harness = await startHarness();
+  });
+  afterEach(async () => {
+    harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
+    harness.crm.clearFaults();
+    await Promise.all(browser.contexts().map((c) => c.close()));
+  });
+  after(async () => {
+    await harness?.stop();
+    await browser?.close();
+  });
+
+  it('keeps what is typed while the message before it is still on its way, and sends both in order', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 106);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    harness.crm.setHandler('POST', SEND_ROUTE, async (req, crm) => {
+      await gate;
+      return sendMessageHandler(req, crm);
+    });
+    await page.keyboard.type('prvá');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('druhá');
+    assert.equal(await page.inputValue('#message-input'), 'druhá', 'what was typed after Enter is in the field');
+    // A second Enter while the first send waits: the text goes after the first one.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('tretia');
+    release();
+    await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
+    assert.deepEqual(conv(106).messages.slice(-2).map((m) => m.text), ['prvá', 'druhá']);
+    assert.equal(await page.inputValue('#message-input'), 'tretia');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'message-input');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('does not report a conversation hidden behind the files page as read, and catches up when the chat is shown', async () => {
+    const jan = await openApp(browser, harness, 1);
+    await openConversation(jan, 101);
+    await emitBridgeEvent(jan, 'window:focus-changed', true);
+    await jan.waitForFunction((sel) => !document.querySelector(`${sel} .unread-badge`), item(101));
+    await jan.click('.nav-item[data-page="files"]');
+    const eva = await openApp(browser, harness, 2);
+    await openConversation(eva, 101);
+    const sent = `Za zatvorenou stránkou ${Date.now()}`;
+    await eva.fill('#message-input', sent);
+    await eva.keyboard.press('Enter');
+    await jan.waitForFunction((sel) => document.querySelector(`${sel} .unread-badge`)?.textContent === '1', item(101));
+    const message = conv(101).messages.at(-1);
+    assert.equal(message?.text, sent);
+    assert.ok((conv(101).lastSeen.get(1) ?? 0) < (message?.message_id ?? 0), 'the files page reported the message as seen');
+    await jan.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'notification:show'));
+    assert.equal((await bridgeCalls(jan, 'notification:show')).length, 1);
+
+    await jan.click('.nav-item[data-page="chat"]');
+    await jan.waitForFunction((sel) => !document.querySelector(`${sel} .unread-badge`), item(101));
+    assert.equal(conv(101).lastSeen.get(1), message?.message_id);
+    assert.deepEqual([...pageErrors(jan), ...pageErrors(eva)], []);
+  });
+
+  it('shows the list previews and the connection tooltip in the new language after a switch', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 102);
+    await page.waitForFunction((t) => document.getElementById('active-chat-status')?.title === t, text('realtime_connected_title', 'en'));
+    const previews = () => page.$$eval('#conversation-list .conversation-preview', (els) => els.map((e) => e.textContent ?? ''));
+    assert.ok((await previews()).includes(`${text('you_label', 'en')}: Hotovo.`));
+
+    await page.click('#top-profile-button');
+    await page.click('#profile-menu-settings');
+    await page.click('input[name="language"][value="de"]');
+    const now = await previews();
+    assert.ok(now.includes(`${text('you_label', 'de')}: Hotovo.`), now.join(' | '));
+    assert.ok(now.includes(text('new_conversation', 'de')), now.join(' | '));
+    assert.ok(!now.some((p) => p.startsWith(`${text('you_label', 'en')}:`) || p === text('new_conversation', 'en')));
+    assert.equal(await page.getAttribute('#active-chat-status', 'title'), text('realtime_connected_title', 'de'));
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('tells of a send without network in the system\'s own words and puts the text back', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 104);
+    harness.crm.failNext('/api/chat/conversations/104/messages', { kind: 'drop' }, { method: 'POST' });
+    await page.fill('#message-input', 'bez siete');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.toast-container .toast');
+    assert.deepEqual(await page.$$eval('.toast-container .toast', (els) => els.map((e) => e.textContent)), [text('network_error', 'en')]);
+    assert.equal(await page.inputValue('#message-input'), 'bez siete');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('never scrolls the window: the top bar stays put whatever is brought into view', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 105);
+    const metrics = () => page.evaluate(() => ({
+      height: document.scrollingElement?.scrollHeight ?? 0,
+      window: window.innerHeight,
+      scrolled: window.scrollY,
+      bar: document.querySelector('.app-bar')?.getBoundingClientRect().top,
+    }));
+    const first = await metrics();
+    assert.ok(first.height <= first.window, `the document is ${first.height - first.window} px taller than the window`);
+    for (const sel of ['#message-input', '#conversation-list .conversation-item:last-child', '.send-button']) {
+      await page.$eval(sel, (el) => el.scrollIntoView({ block: 'start' }));
+      const now = await metrics();
+      assert.deepEqual([now.scrolled, now.bar], [0, 0], `bringing ${sel} into view moved the window`);
+    }
+  });
+
+  it('asks for an avatar that answered 404 once per session, however often the list is drawn again', async () => {
+    const page = await openApp(browser, harness);
+    const missing = () => harness.crm.requests.filter((r) => r.path === '/avatars/missing.png').length;
+    harness.crm.clearRequests();
+    // Mária's picture is missing on the server: her avatar shows initials.
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .avatar`)?.textContent === 'MS', item(104));
+    const before = missing();
+    assert.ok(before <= 1);
+    for (const id of [101, 104, 102, 104]) await openConversation(page, id);
+    assert.equal(await page.textContent(`${item(104)} .avatar`), 'MS');
+    assert.equal(missing(), before, 'the missing picture was asked for again');
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`keeps every text of the chat, the files page and the settings at WCAG AA contrast (${theme})`, async () => {
+      const page = await openApp(browser, harness, 1, theme);
+      await openConversation(page, 105);
+      const failures: string[] = [];
+      const audit = async (where: string) => {
+        // A dialog fading in is read once it stands, as the user reads it.
+        await page.evaluate(() => Promise.all(document.getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+        for (const f of await page.evaluate(contrastFailures)) failures.push(`${where}: ${f}`);
+      };
+      await audit('chat');
+      // The hover actions and the own messages of a one-to-one conversation.
+      await openConversation(page, 101);
+      await page.locator('#message-stream > .message.outgoing').last().hover();
+      await audit('one-to-one');
+      await page.click('#top-profile-button');
+      await audit('profile menu');
+      await page.click('#profile-menu-settings');
+      await audit('settings');
+      await page.click('#close-settings-modal');
+      await page.click('.nav-item[data-page="files"]');
+      await page.waitForSelector('#files-grid .file-card');
+      await audit('files');
+      assert.deepEqual(failures, []);
+    });
+  }
+});
+
+/**
+ * Runs in the page: every visible text (and shown placeholder) whose colour against what lies
+ * behind it falls below 4.5:1 (3:1 for large text). Disabled controls are exempt, as in WCAG.
+ */
+function contrastFailures(): string[] {
+  type Rgba = [number, number, number, number];
+  const parse = (value: string): Rgba | null => {
+    const m = /rgba?\(([^)]+)\)/.exec(value);
+    if (!m) return null;
+    const p = (m[1] ?? '').split(/[\s,/]+/).filter(Boolean).map(Number);
+    return [p[0] ?? 0, p[1] ?? 0, p[2] ?? 0, p[3] ?? 1];
+  };
+  const over = (top: Rgba, below: Rgba): Rgba => {
+    const a = top[3];
+    return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
+  };
+  const luminance = (c: Rgba): number => {
+    const ch = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2]);
+  };
+  const ratio = (a: Rgba, b: Rgba): number => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const backdrop = (el: Element): Rgba => {
+    const chain: Element[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) chain.push(e);
+    let colour: Rgba = [255, 255, 255, 1];
+    for (const e of chain.reverse()) {
+      const bg = parse(getComputedStyle(e).backgroundColor);
+      if (bg && bg[3] > 0) colour = over(bg, colour);
+    }
+    return colour;
+  };
+  const opacity = (el: Element): number => {
+    let o = 1;
+    for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    return o;
+  };
+  const exempt = (el: Element) => el.closest(':disabled, [aria-disabled="true"]') !== null;
+  const failures: string[] = [];
+  const check = (el: Element, colourText: string, what: string) => {
+    const style = getComputedStyle(el);
+    const fg = parse(colourText);
+    if (!fg) return;
+    const bg = backdrop(el);
+    const shown = over([fg[0], fg[1], fg[2], fg[3] * opacity(el)], bg);
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const r = ratio(shown, bg);
+    if (r < (large ? 3 : 4.5)) failures.push(`"${what.slice(0, 40)}" ${r.toFixed(2)}:1 (${colourText} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}))`);
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set<Element>();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    const content = node.textContent?.trim() ?? '';
+    if (!el || !content || seen.has(el) || exempt(el)) continue;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    seen.add(el);
+    check(el, getComputedStyle(el).color, content);
+  }
+  for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+    if (field.value || !field.placeholder || exempt(field) || !field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    check(field, getComputedStyle(field, '::placeholder').color, `placeholder ${field.placeholder}`);
+  }
+  return failures;
+}
