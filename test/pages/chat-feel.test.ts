@@ -160,6 +160,60 @@ describe('chat as its users feel it', () => {
     assert.equal(missing(), before, 'the missing picture was asked for again');
   });
 
+  it('keeps an unsent text per conversation, across switching and a restart, until it is sent', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 102);
+    await page.keyboard.type('rozpísané pre Petra');
+    await openConversation(page, 101);
+    assert.equal(await page.inputValue('#message-input'), '', 'another conversation shows its own (empty) draft');
+    await page.keyboard.type('pre Evu');
+    await page.reload();
+    await page.waitForSelector('#conversation-list .conversation-item');
+    await openConversation(page, 102);
+    assert.equal(await page.inputValue('#message-input'), 'rozpísané pre Petra');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
+    await openConversation(page, 101);
+    assert.equal(await page.inputValue('#message-input'), 'pre Evu');
+    await openConversation(page, 102);
+    assert.equal(await page.inputValue('#message-input'), '', 'a sent text is no draft any more');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('fetches the bundled emoji font only once an emoji shows, range by range, and only where it can be painted', async () => {
+    const page = await openApp(browser, harness);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/fonts/emoji/')) fetched.push(r.url());
+    });
+    await page.evaluate(() => {
+      window.addEventListener('securitypolicyviolation', (e) => console.error(`CSP ${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const violations: string[] = [];
+    page.on('console', (m) => { if (m.text().startsWith('CSP ')) violations.push(m.text()); });
+    await openConversation(page, 104);
+    assert.deepEqual(fetched, [], 'the font was fetched without an emoji on screen');
+    await page.click('#emoji-button');
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.includes('Velmo Color Emoji') && f.status === 'loaded'));
+    const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('Velmo Color Emoji')).length);
+    assert.ok(fetched.length > 0 && fetched.length < faces, `${fetched.length} of ${faces} ranges fetched`);
+    assert.deepEqual(violations, []);
+    // Where the renderer cannot paint its colour glyphs the page falls back to the installed fonts.
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    const outcome = await page.evaluate(async () => {
+      const font = '32px "Velmo Color Emoji"';
+      await document.fonts.load(font, '\u{1F600}');
+      const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      context.font = font;
+      context.textBaseline = 'top';
+      context.fillText('\u{1F600}', 8, 8);
+      const paints = context.getImageData(0, 0, 64, 64).data.some((v, i) => i % 4 === 3 && v > 0);
+      return { paints, off: document.documentElement.hasAttribute('data-emoji-font-off') };
+    });
+    await page.waitForFunction((off) => document.documentElement.hasAttribute('data-emoji-font-off') === off, !outcome.paints);
+    assert.deepEqual(pageErrors(page), []);
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`keeps every text of the chat, the files page and the settings at WCAG AA contrast (${theme})`, async () => {
       const page = await openApp(browser, harness, 1, theme);

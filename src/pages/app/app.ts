@@ -3,6 +3,7 @@
 import { initAttachmentViewer } from './renderer/attachment-viewer';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
+import { initEmojiFont } from './renderer/emoji-font';
 import { initEvents } from './renderer/events';
 import { initFiles } from './renderer/files';
 import { initGroups } from './renderer/groups';
@@ -15,6 +16,7 @@ import { initState } from './renderer/state';
 import { initThemeBadge } from './renderer/theme-badge';
 
 initState();
+initEmojiFont();
 initThemeBadge();
 initLogs();
 initFiles();
