@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
-import { findConversation, type DemoConversation } from '../../devserver/data';
+import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 const TABLE = JSON.parse(readFileSync(join(REPO_ROOT, 'langs/translations.json'), 'utf8')) as Record<string, Record<string, string>>;
@@ -211,6 +211,65 @@ describe('chat as its users feel it', () => {
       return { paints, off: document.documentElement.hasAttribute('data-emoji-font-off') };
     });
     await page.waitForFunction((off) => document.documentElement.hasAttribute('data-emoji-font-off') === off, !outcome.paints);
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('separates the days of the stream: a date, then Yesterday and Today, in the user\'s language, across older pages', async () => {
+    const data = harness.crm.data;
+    const conv108 = conv(108);
+    conv108.memberIds = [1, 6];
+    conv108.messages.length = 0;
+    const now = new Date();
+    const at = (daysAgo: number, h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m);
+    addMessage(data, conv108, 6, 'Pred troma dňami', { at: at(3, 10) });
+    addMessage(data, conv108, 1, 'Včera ráno', { at: at(1, 9) });
+    addMessage(data, conv108, 6, 'Včera neskôr', { at: at(1, 9, 5) });
+    addMessage(data, conv108, 6, 'Dnes', { at: at(0, 0, 1) });
+    const page = await openApp(browser, harness);
+    await openConversation(page, 108);
+    const separators = () => page.$$eval('#message-stream > .day-separator', (els) => els.map((e) => e.textContent));
+    const longAgo = new Intl.DateTimeFormat('en', { weekday: 'long', day: 'numeric', month: 'long', ...(at(3, 10).getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}) }).format(at(3, 10));
+    assert.deepEqual(await separators(), [longAgo, 'Yesterday', 'Today']);
+    await page.fill('#message-input', 'a ešte dnes');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
+    assert.deepEqual(await separators(), [longAgo, 'Yesterday', 'Today'], 'a message of the same day adds no separator');
+    await screenshot(page, 'stream-day-separators-light');
+
+    await page.click('#top-profile-button');
+    await page.click('#profile-menu-settings');
+    await page.click('input[name="language"][value="de"]');
+    await page.click('#close-settings-modal');
+    assert.deepEqual((await separators()).slice(1), [text('day_yesterday', 'de'), text('day_today', 'de')]);
+
+    // Older pages bring their own days; a day the shown page began with keeps one separator.
+    await openConversation(page, 101);
+    // A press in the stream ends the opening's hold at the bottom, as any input of the user does.
+    await page.dispatchEvent('#message-stream', 'pointerdown');
+    for (let i = 0; i < 3; i++) {
+      const count = await page.$$eval('#message-stream > .message', (els) => els.length);
+      await page.$eval('#message-stream', (s) => { s.scrollTop = 0; });
+      await page.waitForFunction((n) => document.querySelectorAll('#message-stream > .message').length > n, count);
+    }
+    const problems = await page.$eval('#message-stream', (s) => {
+      const found: string[] = [];
+      const days: string[] = [];
+      let day: string | null = null;
+      for (const child of s.children) {
+        const el = child as HTMLElement;
+        if (el.classList.contains('day-separator')) {
+          day = el.dataset.day ?? null;
+          if (day && days.includes(day)) found.push(`two separators for ${day}`);
+          if (day) days.push(day);
+        } else if (el.classList.contains('message')) {
+          const m = /^(\d{2})\.(\d{2})\.(\d{4})/.exec(el.querySelector('.message-time')?.textContent ?? '');
+          if (m && `${m[3]}-${m[2]}-${m[1]}` !== day) found.push(`${el.dataset.messageId} of ${m[0]} under ${day}`);
+        }
+      }
+      if ([...days].sort().join() !== days.join()) found.push('days out of order');
+      return found;
+    });
+    assert.deepEqual(problems, []);
     assert.deepEqual(pageErrors(page), []);
   });
 
