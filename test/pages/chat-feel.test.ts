@@ -273,6 +273,126 @@ describe('chat as its users feel it', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
+  it('names who wrote a group\'s last message in its preview, and keeps "You" for one\'s own', async () => {
+    const page = await openApp(browser, harness);
+    // Projekt Alfa's last message is Eva's; Marketing's members do not share first names either.
+    assert.equal(await page.textContent(`${item(105)} .conversation-preview`), 'Eva: Ešte čakám na odpoveď od dodávateľa.');
+    const one = await page.textContent(`${item(101)} .conversation-preview`);
+    assert.ok(one && !one.startsWith('Eva:'), 'a one-to-one preview names nobody');
+  });
+
+  it('reaches the menu and the dialogs by keyboard and gives the focus back where it was', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 101);
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
+    await page.focus('#top-profile-button');
+    await page.keyboard.press('Enter');
+    assert.equal(await focused(), 'profile-menu-settings', 'the open menu takes the focus');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'profile-menu-logout');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'profile-menu-settings');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#profile-menu'), true);
+    assert.equal(await focused(), 'top-profile-button');
+    assert.equal(await page.textContent('#active-chat-name'), 'Eva Horváthová', 'Escape in the menu leaves the conversation open');
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#settings-modal:not([hidden])');
+    assert.ok(await page.$eval('#settings-modal', (m) => m.contains(document.activeElement)), 'the dialog takes the focus');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    assert.ok(await page.$eval('#settings-modal', (m) => m.contains(document.activeElement)), 'Tab left the open dialog');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#settings-modal'), true);
+    assert.equal(await focused(), 'top-profile-button', 'the focus is back on what opened the dialog');
+    assert.equal(await page.textContent('#active-chat-name'), 'Eva Horváthová');
+
+    // The group dialog keeps its own rule: Escape does not close it; its cancel button does.
+    await page.focus('#new-group-button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#new-group-modal:not([hidden])');
+    assert.equal(await focused(), 'new-group-name');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#new-group-modal'), false);
+    await page.click('#new-group-cancel');
+    assert.equal(await focused(), 'new-group-button');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('jumps to a conversation or a user by name with Ctrl/Cmd+K', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 105);
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('#quick-switcher:not([hidden])');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'quick-switcher-input');
+    await page.keyboard.type('eva');
+    const options = () => page.$$eval('#quick-switcher-list .quick-switcher-option .quick-switcher-name', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(await options(), ['Eva Horváthová']);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#quick-switcher'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'message-input', 'the focus went back to the field');
+    assert.equal(await page.textContent('#active-chat-name'), 'Projekt Alfa', 'Escape closed only the switcher');
+
+    await page.keyboard.press('Meta+k');
+    await page.keyboard.type('horvath');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('active-chat-name')?.textContent === 'Eva Horváthová');
+    await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await page.keyboard.press('Control+k');
+      await page.waitForSelector('#quick-switcher:not([hidden])');
+      await page.keyboard.type('a');
+      await page.keyboard.press('ArrowDown');
+      await screenshot(page, `quick-switcher-${theme}`);
+      await page.keyboard.press('Escape');
+    }
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('gives the list, the stream, the composer and the dialogs their names and roles in the accessibility tree', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 101);
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('#quick-switcher:not([hidden])');
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree') as { nodes: Array<{ role?: { value: string }; name?: { value: string }; ignored: boolean; properties?: Array<{ name: string; value: { value: unknown } }> }> };
+    const named = (role: string) => nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => n.name?.value ?? '');
+    assert.ok(named('group').includes('Messages'), 'the conversation list');
+    assert.ok(named('button').some((n) => n.startsWith('Eva Horváthová')), 'a list item named by its conversation');
+    assert.ok(named('log').includes('Eva Horváthová'), 'the stream is a log named by its conversation');
+    const log = nodes.find((n) => n.role?.value === 'log');
+    assert.equal(log?.properties?.find((p) => p.name === 'live')?.value.value, 'polite');
+    assert.ok(named('textbox').includes('Write a message…'), 'the composer\'s field');
+    assert.ok(named('button').includes('Send message'));
+    assert.ok(named('dialog').includes('Go to conversation'), 'the quick switcher');
+    assert.ok(named('combobox').includes('Go to conversation'));
+    assert.ok(named('listbox').includes('Go to conversation'));
+    assert.ok(named('option').length > 0);
+    await page.keyboard.press('Escape');
+    await page.click('#top-profile-button');
+    await page.click('#profile-menu-settings');
+    const after = await cdp.send('Accessibility.getFullAXTree') as { nodes: typeof nodes };
+    assert.ok(after.nodes.some((n) => !n.ignored && n.role?.value === 'dialog' && n.name?.value === 'Settings'));
+  });
+
+  it('keeps a readable column on a wide window', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await openPage(browser, harness, 'app', { user: 1, context: { locale: 'en-US', viewport: { width: 2200, height: 1000 }, colorScheme: theme } });
+      await page.waitForSelector('#conversation-list .conversation-item');
+      await openConversation(page, 108);
+      const column = await page.$eval('#message-stream', (s) => {
+        const rows = [...s.querySelectorAll<HTMLElement>(':scope > .message')].map((m) => m.getBoundingClientRect());
+        return { left: Math.min(...rows.map((r) => r.left)), right: Math.max(...rows.map((r) => r.right)) };
+      });
+      assert.ok(column.right - column.left <= 920, `the messages span ${column.right - column.left} px`);
+      await screenshot(page, `stream-wide-${theme}`);
+      if (theme === 'dark') await screenshot(page, 'stream-day-separators-dark');
+      await page.context().close();
+    }
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`keeps every text of the chat, the files page and the settings at WCAG AA contrast (${theme})`, async () => {
       const page = await openApp(browser, harness, 1, theme);

@@ -7,6 +7,7 @@ import { initEmojiFont } from './renderer/emoji-font';
 import { initEvents } from './renderer/events';
 import { initFiles } from './renderer/files';
 import { initGroups } from './renderer/groups';
+import { initKeyboard } from './renderer/keyboard';
 import { initLogs } from './renderer/logs';
 import { initMessageStream } from './renderer/message-stream';
 import { initRealtime } from './renderer/realtime';
@@ -29,5 +30,6 @@ initSearch();
 initAttachmentViewer();
 // The composer is wired with the frame, just before the bootstrap runs.
 initComposer();
+initKeyboard();
 // The frame's wiring is last: it runs the bootstrap.
 initEvents();

@@ -305,6 +305,9 @@ const ELEMENT_IDS = {
   callRecordNotice: ['call-record-notice', HTMLElement],
   callInviteModal: ['call-invite-modal', HTMLElement],
   offlineNotice: ['offline-notice', HTMLElement],
+  quickSwitcher: ['quick-switcher', HTMLElement],
+  quickSwitcherInput: ['quick-switcher-input', HTMLInputElement],
+  quickSwitcherList: ['quick-switcher-list', HTMLElement],
   offlineRetry: ['offline-retry', HTMLButtonElement],
 } as const;
 
