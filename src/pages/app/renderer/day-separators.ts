@@ -32,25 +32,42 @@ export function dayLabel(dayKey: string, now: Date = new Date()): string {
   if (dayKey === keyOfDate(yesterday)) return t('day_yesterday');
   const [y, m, d] = dayKey.split('-').map(Number) as [number, number, number];
   const date = new Date(y, m - 1, d);
-  const options: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
-  if (y !== now.getFullYear()) options.year = 'numeric';
   try {
-    return new Intl.DateTimeFormat(locale(), options).format(date);
+    return dateFormat(locale(), y !== now.getFullYear()).format(date);
   } catch {
     return date.toLocaleDateString();
   }
 }
 
+// Building a date format is far dearer than using one; a page of history needs a few labels.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(lang: string, withYear: boolean): Intl.DateTimeFormat {
+  const key = `${lang}|${withYear ? 'y' : ''}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang, { weekday: 'long', day: 'numeric', month: 'long', ...(withYear ? { year: 'numeric' } : {}) });
+    formats.set(key, format);
+  }
+  return format;
+}
+
+let skeleton: HTMLElement | null = null;
+
 export function daySeparator(dayKey: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = DAY_SEPARATOR_CLASS;
+  if (!skeleton) {
+    skeleton = document.createElement('div');
+    skeleton.className = DAY_SEPARATOR_CLASS;
+    skeleton.setAttribute('role', 'separator');
+    const label = document.createElement('span');
+    label.className = 'day-separator-label';
+    skeleton.appendChild(label);
+  }
+  const el = skeleton.cloneNode(true) as HTMLElement;
+  const text = dayLabel(dayKey);
   el.dataset.day = dayKey;
-  el.setAttribute('role', 'separator');
-  const label = document.createElement('span');
-  label.className = 'day-separator-label';
-  label.textContent = dayLabel(dayKey);
-  el.appendChild(label);
-  el.setAttribute('aria-label', label.textContent);
+  el.setAttribute('aria-label', text);
+  (el.firstChild as HTMLElement).textContent = text;
   return el;
 }
 
