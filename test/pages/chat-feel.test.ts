@@ -301,8 +301,16 @@ describe('chat as its users feel it', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#settings-modal:not([hidden])');
     assert.ok(await page.$eval('#settings-modal', (m) => m.contains(document.activeElement)), 'the dialog takes the focus');
-    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
-    assert.ok(await page.$eval('#settings-modal', (m) => m.contains(document.activeElement)), 'Tab left the open dialog');
+    // Tab from the dialog's last control comes round to its first, Shift+Tab back again.
+    const ends = await page.$eval('#settings-modal', (m) => {
+      const all = [...m.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), select:not(:disabled)')].filter((e) => e.checkVisibility());
+      all.at(-1)?.focus();
+      return [all[0]?.id || all[0]?.getAttribute('value'), all.at(-1)?.id];
+    });
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('value')), ends[0], 'Tab left the open dialog');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), ends[1]);
     await page.keyboard.press('Escape');
     assert.equal(await page.isHidden('#settings-modal'), true);
     assert.equal(await focused(), 'top-profile-button', 'the focus is back on what opened the dialog');
@@ -317,6 +325,15 @@ describe('chat as its users feel it', () => {
     assert.equal(await page.isHidden('#new-group-modal'), false);
     await page.click('#new-group-cancel');
     assert.equal(await focused(), 'new-group-button');
+
+    // A question asked from the header gives the focus back to the button that asked it.
+    await page.focus('#hide-conversation');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.confirm-dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.confirm-dialog', { state: 'detached' });
+    assert.equal(await focused(), 'hide-conversation');
+    assert.equal(await page.textContent('#active-chat-name'), 'Eva Horváthová');
     assert.deepEqual(pageErrors(page), []);
   });
 
@@ -339,6 +356,14 @@ describe('chat as its users feel it', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('active-chat-name')?.textContent === 'Eva Horváthová');
     await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('shows the quick switcher in both themes', async () => {
+    // A page of its own: in the test network the connection probe fails, and the offline card
+    // would cover a page that is kept open for long.
+    const page = await openApp(browser, harness);
+    await openConversation(page, 101);
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await page.keyboard.press('Control+k');

@@ -28,12 +28,13 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.checkVisibility());
 }
 
-// Where the focus was outside every layer, last: a dialog that focuses its own field as it
-// opens has moved the focus before the layer's opening is noticed.
-let lastOutside: HTMLElement | null = null;
+// The focused element and the one before it: a dialog that focuses its own field as it opens
+// has moved the focus before the layer's opening is noticed, so the one before is where it was.
+let currentFocus: HTMLElement | null = null;
+let previousFocus: HTMLElement | null = null;
 
 function layerOpened(layer: HTMLElement): void {
-  let active: Element | null = layer.contains(document.activeElement) ? lastOutside : document.activeElement;
+  let active: Element | null = layer.contains(document.activeElement) ? previousFocus : document.activeElement;
   // A menu entry goes away with its menu: the focus returns to the button that opened the menu.
   if (active instanceof HTMLElement && elements.profileMenu.contains(active)) active = elements.profileButton;
   if (active instanceof HTMLElement && !layer.contains(active) && active !== document.body) returnTo.set(layer, active);
@@ -308,7 +309,9 @@ export function initKeyboard(): void {
   watchProfileMenu();
   document.addEventListener('keydown', onGlobalKey, true);
   document.addEventListener('focusin', (event) => {
-    if (event.target instanceof HTMLElement && !event.target.closest(LAYER_SELECTOR)) lastOutside = event.target;
+    if (!(event.target instanceof HTMLElement) || event.target === currentFocus) return;
+    previousFocus = currentFocus;
+    currentFocus = event.target;
   }, true);
   elements.quickSwitcherInput.addEventListener('input', () => {
     highlighted = 0;
