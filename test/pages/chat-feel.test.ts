@@ -326,6 +326,19 @@ describe('chat as its users feel it', () => {
     await page.click('#new-group-cancel');
     assert.equal(await focused(), 'new-group-button');
 
+    // The emoji picker by keyboard: its choices are reached with Tab, Escape gives the focus back.
+    await page.focus('#emoji-button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#emoji-popover:not([hidden])');
+    await page.focus('#emoji-popover .emoji-choice');
+    await page.keyboard.press('Enter');
+    assert.ok((await page.inputValue('#message-input')).length > 0, 'the chosen emoji is in the field');
+    await page.focus('#emoji-popover .emoji-choice');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#emoji-popover'), true);
+    assert.equal(await focused(), 'emoji-button');
+    await page.fill('#message-input', '');
+
     // A question asked from the header gives the focus back to the button that asked it.
     await page.focus('#hide-conversation');
     await page.keyboard.press('Enter');

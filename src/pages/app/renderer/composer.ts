@@ -612,8 +612,11 @@ function isEmojiPopoverOpen(): boolean {
 }
 
 export function closeEmojiPopover(): void {
+  // A keyboard user inside the picker would be left with the focus nowhere.
+  const hadFocus = elements.emojiPopover.contains(document.activeElement);
   elements.emojiPopover.hidden = true;
   elements.emojiButton.setAttribute('aria-expanded', 'false');
+  if (hadFocus) elements.emojiButton.focus();
 }
 
 function insertAtCaret(text: string): void {
