@@ -2,9 +2,12 @@
 // itself while it is open and gives the focus back where it was when it closes; the profile
 // menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
 // or a user by name.
-import { runHook } from './hooks';
+import { openConversationById } from './chat';
+import { startConversationWithUser } from './groups';
+import { detached, runHook } from './hooks';
+import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
-import { elements, sameId, state, t, type ConversationRecord, type UserRecord } from './state';
+import { elements, sameId, state, t } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
@@ -255,10 +258,10 @@ function choose(index: number): void {
   const entry = entries[index];
   if (!entry) return;
   closeQuickSwitcher();
-  if (entry.conversation) runHook('openConversationById', entry.conversation.conversation_id);
+  if (entry.conversation) detached('opening a conversation', openConversationById, entry.conversation.conversation_id);
   else if (entry.user) {
     runHook('activatePage', 'chat');
-    runHook('startConversationWithUser', entry.user);
+    detached('starting a conversation', startConversationWithUser, entry.user);
   }
 }
 

@@ -15,8 +15,8 @@ import { conversationStatusText, renderSidebar, setPresenceDot } from './sidebar
 import { playNotificationSound } from './sound';
 import {
   api, conversationOnScreen, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
-  type ConversationRecord, type Id,
 } from './state';
+import type { ConversationRecord, Id } from './records';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -592,5 +592,4 @@ export function subscribeConversation(conversationId: Id): void {
 export function initRealtime(): void {
   setHook('connectRealtime', connectRealtime);
   setHook('subscribeConversation', subscribeConversation);
-  setHook('resyncAfterReconnect', resyncAfterReconnect);
 }
