@@ -12,6 +12,7 @@ import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
 import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
 import { attachRealtime, type DemoRealtime } from './realtime';
+import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
 import { attachmentReply } from './sample-files';
 
@@ -389,6 +390,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
   registerLogsApi(crm);
+  registerRecordingsApi(crm);
   return crm;
 }
 

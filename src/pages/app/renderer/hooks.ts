@@ -47,6 +47,12 @@ export interface Hooks {
   refreshActiveCalls: () => void | Promise<void>;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
+  /** Calls: the page's current call record, or undefined when no call runs. */
+  currentCall: () => object | undefined;
+  /** Call stage: a media-room participant's shown name (the local one marked "You", a guest "guest"). */
+  participantDisplayName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
+  /** Call stage: redraw the record button and the REC badge from the call record. */
+  updateCallControls: () => void;
 }
 
 export type HookName = keyof Hooks;
