@@ -66,7 +66,9 @@ async function segment(page: Page, deliver: ReturnType<typeof deliverer>, index:
     if (!document.querySelector(`#message-stream > .message[data-message-id="${id}"]`)) return false;
     if (!other) return true;
     const preview = document.querySelector(`#conversation-list .conversation-item[data-conversation-id="${other.id}"] .conversation-preview`);
-    return preview?.textContent === other.text;
+    // A group's preview names the writer before the text.
+    const shown = preview?.textContent ?? '';
+    return shown === other.text || shown.endsWith(`: ${other.text}`);
   }, [lastHere, lastElsewhere] as const, { polling: 50, timeout: 30000 });
   // The test bridge keeps a log of every request; the shell keeps none.
   await page.evaluate(() => window.__velmoBridge?.clearCalls());

@@ -119,5 +119,27 @@ for (const name of pageDirs) {
   })());
 }
 
+// The bundled colour emoji font, for systems without one (many Linux desktops show boxes).
+// Each face covers one Unicode range, so a face is fetched only once a character of its range
+// is drawn that no font before it in the family list has: nothing until an emoji shows. The
+// family gets its own name, so it never hides an installed font of the original name.
+jobs.push((async () => {
+  const pkg = join(root, 'node_modules/@fontsource/noto-color-emoji');
+  const out = join(dist, 'pages/fonts/emoji');
+  mkdirSync(out, { recursive: true });
+  const faces = readFileSync(join(pkg, 'index.css'), 'utf8').match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  const css = faces.map((face) => {
+    const file = face.match(/url\(\.\/files\/([^)]+\.woff2)\)/)?.[1];
+    if (!file) throw new Error('emoji font face without a woff2 file');
+    cpSync(join(pkg, 'files', file), join(out, file));
+    return face
+      .replace(/font-family:[^;]+;/, "font-family: 'Velmo Color Emoji';")
+      .replace(/src:[^;]+;/, `src: url(emoji/${file}) format('woff2');`);
+  });
+  cpSync(join(pkg, 'LICENSE'), join(out, 'LICENSE'));
+  writeFileSync(join(dist, 'pages/fonts/emoji.css'),
+    `/* Noto Color Emoji (SIL Open Font License 1.1, see emoji/LICENSE), as the fallback for emoji only. */\n${css.join('\n')}\n`);
+})());
+
 await Promise.all(jobs);
 console.log(`built dist/ (${pageDirs.length} pages)`);

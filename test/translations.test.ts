@@ -98,6 +98,8 @@ const EXPECTED_KEYS: readonly string[] = [
   'history_nav_label', 'back', 'forward', 'help', 'select_conversation_hint', 'connection_failed_title',
   'connection_failed_body', 'try_again', 'connection_failed_page_title', 'tray_open', 'tray_quit',
   'notification_reply', 'notification_open', 'call_not_available', 'call_screen_permission',
+  // Chat additions: a lost network, day separators of the stream, the quick switcher (5)
+  'network_error', 'day_today', 'day_yesterday', 'quick_switcher_title', 'quick_switcher_placeholder',
 ];
 
 // The callers fill these placeholders (first occurrence only); no other text may carry one.
@@ -129,7 +131,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 290);
+  assert.equal(EXPECTED_KEYS.length, 295);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

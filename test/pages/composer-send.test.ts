@@ -115,7 +115,7 @@ describe('composer: sending', () => {
     const optimistic = (await streamEntries(page)).at(-1);
     assert.ok(optimistic && /^local-\d+$/.test(optimistic.id), 'the optimistic message is shown before any answer');
     assert.equal(optimistic.text, 'Zmluva je podpísaná');
-    assert.equal(await page.isDisabled('#message-input'), true, 'one send at a time');
+    assert.equal(await page.isDisabled('#message-input'), false, 'the field stays usable while the send waits');
 
     while (!stored) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(sent, { text: 'Zmluva je podpísaná', online_users: [2, 4] }, 'trimmed text, no reply_to, online users as numbers');

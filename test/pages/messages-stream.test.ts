@@ -361,8 +361,9 @@ describe('message stream', () => {
     }, lastTime);
     assert.deepEqual(out.empty, ['empty-state stream-placeholder']);
     assert.equal(out.placeholder, 'Start the conversation with your first message.');
-    assert.deepEqual(out.two, ['local-1 time', 'local-2 grouped']);
-    assert.deepEqual(out.afterRemove, ['local-1 time', 'local-3 grouped']);
+    // The day's separator comes with its first message and goes with its last.
+    assert.deepEqual(out.two, ['day-separator', 'local-1 time', 'local-2 grouped']);
+    assert.deepEqual(out.afterRemove, ['day-separator', 'local-1 time', 'local-3 grouped']);
     assert.deepEqual(out.none, ['empty-state stream-placeholder']);
     assert.equal(out.lastRendered, null);
   });

@@ -142,7 +142,7 @@ describe('realtime delivery between two users', () => {
 
     const cases: Array<{ name: string; pref: 'popup' | 'icon-only' | 'off'; send: () => number; conversationId: number; preview: string;
       flash: number; popup: Omit<NotificationRequest, 'position'> | null }> = [
-      { name: 'group: its name as title, sender and text as body', pref: 'popup', conversationId: 105, preview: 'Kto ide na poradu?',
+      { name: 'group: its name as title, sender and text as body', pref: 'popup', conversationId: 105, preview: 'Eva: Kto ide na poradu?',
         send: () => deliver(105, 2, 'Kto ide na poradu?'), flash: 1,
         popup: { conversationId: 105, title: 'Projekt Alfa', body: `${EVA}: Kto ide na poradu?` } },
       { name: 'attachment', pref: 'popup', conversationId: 102, preview: `Attachment: ${origin}/files/zmluva.pdf`,
@@ -231,9 +231,10 @@ describe('realtime delivery between two users', () => {
     const id = created.conv.conversation_id;
     await clearCalls(jan);
     deliver(id, 2, 'Vitajte v skupine');
-    await waitForPreview(jan, id, 'Vitajte v skupine');
+    // A group's preview names who wrote.
+    await waitForPreview(jan, id, 'Eva: Vitajte v skupine');
     await settle(jan);
-    assert.deepEqual(await listItem(jan, id), { index: 0, preview: 'Vitajte v skupine', badge: '1' });
+    assert.deepEqual(await listItem(jan, id), { index: 0, preview: 'Eva: Vitajte v skupine', badge: '1' });
     assert.deepEqual(await popups(jan), [{ conversationId: id, position: 'bottom-right', title: 'Nová skupina', body: `${EVA}: Vitajte v skupine` }]);
   });
 

@@ -8,9 +8,11 @@ import { initCalls } from './renderer/calls/calls';
 import { initDevFakeCall } from './renderer/calls/dev-fake-call';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
+import { initEmojiFont } from './renderer/emoji-font';
 import { initEvents } from './renderer/events';
 import { initFiles } from './renderer/files';
 import { initGroups } from './renderer/groups';
+import { initKeyboard } from './renderer/keyboard';
 import { initLogs } from './renderer/logs';
 import { initMessageStream } from './renderer/message-stream';
 import { initRealtime } from './renderer/realtime';
@@ -20,6 +22,7 @@ import { initState } from './renderer/state';
 import { initThemeBadge } from './renderer/theme-badge';
 
 initState();
+initEmojiFont();
 initThemeBadge();
 initLogs();
 initFiles();
@@ -37,5 +40,6 @@ initCallDevices();
 initCallFeatures();
 // The composer is wired with the frame, just before the bootstrap runs.
 initComposer();
+initKeyboard();
 // The frame's wiring is last: it runs the bootstrap.
 initEvents();

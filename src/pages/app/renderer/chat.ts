@@ -145,6 +145,8 @@ export function renderActiveHeader(): void {
   if (!conv) return;
   elements.activeName.textContent = typeof conv.name === 'string' ? conv.name : '';
   elements.activeStatus.textContent = conversationStatusText(conv);
+  // The stream is a live log; a screen reader names it by the conversation it belongs to.
+  elements.messages.setAttribute('aria-label', elements.activeName.textContent);
   renderConversationAvatar(elements.activeAvatar, conv);
   // A group has no partner: its dot reads offline.
   setPresenceDot(headerDot(), conv.is_group ? null : conv.user?.id);
@@ -160,6 +162,7 @@ function setStreamLine(className: string, text: string, i18nKey?: string): void 
 
 function showStreamHeading(): void {
   resetStream();
+  elements.messages.removeAttribute('aria-label');
   setStreamLine('empty-state', t('select_or_create_conversation'), 'select_or_create_conversation');
 }
 
@@ -191,6 +194,7 @@ export async function openConversation(conversation: ConversationRecord, targetM
   state.active = conversation;
   runHook('clearReply');
   runHook('closeEmojiPopover');
+  runHook('showDraft');
   renderSidebar();
 
   renderActiveHeader();

@@ -7,6 +7,7 @@
 // renames the optimistic element; a realtime copy of the same message that overtook the answer
 // is removed, because the optimistic element already groups right with what precedes it.
 import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
+import { draftOf, prependToDraft, saveDraft } from './drafts';
 import { setHook } from './hooks';
 import { appendMessage, findMessageElement, removeMessage } from './message-stream';
 import {
@@ -37,7 +38,6 @@ interface MentionState {
   at: number;
 }
 
-let sending = false;
 let mention: MentionState = { offers: [], index: 0, at: -1 };
 let dragDepth = 0;
 let previewUrls: string[] = [];
@@ -90,11 +90,37 @@ function hasSelection(input: HTMLTextAreaElement): boolean {
   return start !== end;
 }
 
-/** Puts a failed message's text back without losing what was typed meanwhile. */
-function restoreText(text: string): void {
+/**
+ * Puts a failed message's text back without losing what was typed meanwhile: into the field
+ * while its conversation is open, else into that conversation's draft.
+ */
+function restoreText(text: string, conversationId: Id): void {
+  if (!isActive(conversationId)) {
+    prependToDraft(conversationId, text);
+    return;
+  }
   const input = elements.input;
   input.value = input.value.trim() ? `${text}\n${input.value}` : text;
   input.setSelectionRange(text.length, text.length);
+  autoResizeComposerInput();
+  keepDraft();
+}
+
+/** The open conversation's draft follows the field. */
+function keepDraft(): void {
+  if (state.active) saveDraft(state.active.conversation_id, elements.input.value);
+}
+
+/** The field shows the unsent text of the conversation just opened. */
+export function showDraft(): void {
+  const conv = state.active;
+  if (!conv) return;
+  const input = elements.input;
+  const draft = draftOf(conv.conversation_id);
+  if (input.value === draft) return;
+  input.value = draft;
+  input.setSelectionRange(draft.length, draft.length);
+  closeMentions();
   autoResizeComposerInput();
 }
 
@@ -317,18 +343,33 @@ async function postText(conversationId: Id, text: string, replyTo: Id | null, op
   } catch (err) {
     console.error('[Velmo chat] Sending the message failed:', errorText(err));
     removeMessage(localId);
-    restoreText(text);
+    restoreText(text, conversationId);
     showToast(errorText(err));
   }
 }
 
+interface SendJob {
+  conversationId: Id;
+  text: string;
+  files: File[];
+  replyTo: Id | null;
+  optimistic: MessageRecord | null;
+}
+
+// The sends in flight, one after another: the field stays usable while a send waits for its
+// answer (what is typed meanwhile is the next message), and the server gets them in order.
+let sendQueue: Promise<void> = Promise.resolve();
+
 /**
- * Sends what the composer holds: the pending files first, then the text. A failed upload
- * sends no text: its optimistic message goes and the text is back in the field.
+ * Sends what the composer holds: the pending files first, then the text. The field is emptied
+ * at once and stays usable; a send made while another is in flight goes after it. A failed
+ * upload sends no text: its optimistic message goes and the text is back in the field.
  */
 export function sendMessage(): Promise<void> {
-  if (sending) return Promise.resolve();
-  const run = sendPending();
+  const job = takeComposerContent();
+  if (!job) return sendQueue;
+  const run = sendQueue.then(() => deliver(job));
+  sendQueue = run.catch(() => undefined);
   // Realtime copies of our own message wait for this, so none shows beside the optimistic one.
   state.sendInFlight = run;
   const settle = (): void => { if (state.sendInFlight === run) state.sendInFlight = null; };
@@ -336,14 +377,14 @@ export function sendMessage(): Promise<void> {
   return run;
 }
 
-async function sendPending(): Promise<void> {
+/** Takes the text, the files and the reply out of the composer and shows the text at once. */
+function takeComposerContent(): SendJob | null {
   const conv = state.active;
   const input = elements.input;
   const text = input.value.trim();
   const files = [...state.pendingFiles];
-  if (!conv || (!text && !files.length)) return;
+  if (!conv || (!text && !files.length)) return null;
   const conversationId = conv.conversation_id;
-  sending = true;
 
   const target = state.replyTarget;
   const replyTo = target && hasServerId(target.message_id) ? target.message_id : null;
@@ -352,7 +393,7 @@ async function sendPending(): Promise<void> {
   closeMentions();
   input.value = '';
   autoResizeComposerInput();
-  input.disabled = true;
+  saveDraft(conversationId, '');
   state.pendingFiles = [];
   renderComposerAttachments();
 
@@ -360,7 +401,7 @@ async function sendPending(): Promise<void> {
   if (text) {
     const user = state.currentUser;
     optimistic = {
-      message_id: `${LOCAL_ID_PREFIX}${Date.now()}`,
+      message_id: nextLocalId(),
       from: user?.id ?? '',
       from_user_name: textOf(user?.name),
       text,
@@ -371,7 +412,19 @@ async function sendPending(): Promise<void> {
     };
     appendMessage(optimistic);
   }
+  return { conversationId, text, files, replyTo, optimistic };
+}
 
+let lastLocalStamp = 0;
+
+/** "local-" and the sending moment; two sends within one millisecond still get their own ids. */
+function nextLocalId(): string {
+  lastLocalStamp = Math.max(Date.now(), lastLocalStamp + 1);
+  return `${LOCAL_ID_PREFIX}${lastLocalStamp}`;
+}
+
+async function deliver(job: SendJob): Promise<void> {
+  const { conversationId, text, files, replyTo, optimistic } = job;
   try {
     if (files.length) {
       let uploaded: RenderableMessage[];
@@ -381,7 +434,7 @@ async function sendPending(): Promise<void> {
         console.error('[Velmo chat] Uploading the files failed:', errorText(err));
         if (optimistic) {
           removeMessage(String(optimistic.message_id));
-          restoreText(text);
+          restoreText(text, conversationId);
         }
         showToast(errorText(err));
         return;
@@ -395,9 +448,10 @@ async function sendPending(): Promise<void> {
     }
     if (optimistic) await postText(conversationId, text, replyTo, optimistic);
   } finally {
-    sending = false;
-    input.disabled = false;
-    input.focus();
+    // The field was never taken away; only a focus lost meanwhile (to nothing) comes back.
+    if (isActive(conversationId) && (document.activeElement === null || document.activeElement === document.body)) {
+      elements.input.focus();
+    }
   }
 }
 
@@ -522,6 +576,7 @@ function insertMention(user: UserRecord): void {
   closeMentions();
   input.focus();
   autoResizeComposerInput();
+  keepDraft();
 }
 
 /** The mention list's keys; true when the key was its own. */
@@ -558,8 +613,11 @@ function isEmojiPopoverOpen(): boolean {
 }
 
 export function closeEmojiPopover(): void {
+  // A keyboard user inside the picker would be left with the focus nowhere.
+  const hadFocus = elements.emojiPopover.contains(document.activeElement);
   elements.emojiPopover.hidden = true;
   elements.emojiButton.setAttribute('aria-expanded', 'false');
+  if (hadFocus) elements.emojiButton.focus();
 }
 
 function insertAtCaret(text: string): void {
@@ -568,6 +626,7 @@ function insertAtCaret(text: string): void {
   input.setRangeText(text, start, end, 'end');
   input.focus();
   autoResizeComposerInput();
+  keepDraft();
 }
 
 function fillEmojiGrid(grid: HTMLElement, index: number): void {
@@ -665,6 +724,7 @@ function onInput(event: Event): void {
   autoResizeComposerInput();
   updateMentions();
   announceTyping();
+  keepDraft();
 }
 
 function onInputKeyDown(event: KeyboardEvent): void {
@@ -729,6 +789,7 @@ export function initComposer(): void {
   setHook('startReply', startReply);
   setHook('clearReply', clearReply);
   setHook('closeEmojiPopover', closeEmojiPopover);
+  setHook('showDraft', showDraft);
 
   const { form, input } = elements;
   form.addEventListener('submit', (event) => {

@@ -13,7 +13,7 @@ import {
   getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
 } from './logs';
 import {
-  PREF_KEYS, WORKSPACE_URL_KEY, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
+  PREF_KEYS, WORKSPACE_URL_KEY, conversationOnScreen, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
   type NotificationPref, type SendModePref,
 } from './state';
 import { markSeen } from './message-stream';
@@ -90,6 +90,8 @@ export function activatePage(page: string): void {
 export function switchPage(page: string): void {
   activatePage(page);
   if (page === 'files') detached('loading the files', loadFiles);
+  // The open conversation was not read while another page covered it: it is now.
+  if (page === 'chat' && conversationOnScreen()) detached('the seen mark', markSeen);
   // The viewer would otherwise stay on top of the new page, invisible, and catch its clicks.
   if (!elements.attachmentViewer.hidden) detached('closing the viewer', closeAttachmentViewer);
 }
@@ -549,7 +551,7 @@ export function refreshChatHeader(): void {
 
 function onWindowFocusChanged(focused: unknown): void {
   state.windowFocused = focused === true;
-  if (state.windowFocused && state.active) detached('the seen mark', markSeen);
+  if (conversationOnScreen()) detached('the seen mark', markSeen);
   else void updateTaskbarBadge();
 }
 

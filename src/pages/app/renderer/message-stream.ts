@@ -6,6 +6,7 @@
 // Every wait re-checks that the stream still belongs to the load that started it: a run
 // number (`generation`) is raised whenever the stream is reset or a first page is requested,
 // and a late answer of an older run is dropped.
+import { dayKeyOf, daySeparator, dropLoneSeparator, initDaySeparators, isDaySeparator, lastDayIn } from './day-separators';
 import { setHook } from './hooks';
 import {
   hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
@@ -81,15 +82,17 @@ function messageElements(): HTMLElement[] {
   return Array.from(stream().children).filter(isMessageElement);
 }
 
-function line(className: string, text: string): HTMLElement {
+/** A line of the stream; with a key it is marked, so a language switch translates it again. */
+function line(className: string, text: string, key?: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
   el.textContent = text;
+  if (key) el.setAttribute('data-i18n', key);
   return el;
 }
 
 function placeholder(): HTMLElement {
-  return line('empty-state stream-placeholder', t('start_conversation_hint'));
+  return line('empty-state stream-placeholder', t('start_conversation_hint'), 'start_conversation_hint');
 }
 
 function removePlaceholder(): void {
@@ -125,6 +128,24 @@ function endBottomHold(): void {
 
 // ---------------------------------------------------------------- rendering a page
 
+/**
+ * Adds the elements of a page of messages, oldest first, each grouped against the one before
+ * it, with a day separator before the first message of every day; the day of the last one.
+ */
+function appendPage(target: DocumentFragment, messages: readonly RenderableMessage[], skip?: (message: RenderableMessage) => boolean): string | null {
+  let previous: RenderableMessage | null = null;
+  let day: string | null = null;
+  for (const message of messages) {
+    if (skip?.(message)) continue;
+    const messageDay = dayKeyOf(message);
+    if (messageDay !== null && messageDay !== day) target.appendChild(daySeparator(messageDay));
+    if (messageDay !== null) day = messageDay;
+    target.appendChild(messageNode(message, previous));
+    previous = message;
+  }
+  return day;
+}
+
 /** Replaces the stream with a page of messages, oldest first; without `keepScroll` it then holds to the bottom. */
 export function renderMessages(messages: readonly RenderableMessage[], keepScroll = false): void {
   const s = stream();
@@ -141,12 +162,8 @@ export function renderMessages(messages: readonly RenderableMessage[], keepScrol
   sentinel.className = 'history-sentinel';
   sentinel.setAttribute('aria-hidden', 'true');
   const content = document.createDocumentFragment();
-  content.append(sentinel, line('messages-divider', t('messages_section')));
-  let previous: RenderableMessage | null = null;
-  for (const message of messages) {
-    content.appendChild(messageNode(message, previous));
-    previous = message;
-  }
+  content.append(sentinel, line('messages-divider', t('messages_section'), 'messages_section'));
+  appendPage(content, messages);
   s.replaceChildren(content);
   state.lastRenderedMessage = messages[messages.length - 1] as MessageRecord;
   state.oldestMessageId = numericId(messages[0]?.message_id);
@@ -253,16 +270,16 @@ export async function loadOlderMessages(): Promise<void> {
     const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
     const held = new Set(messageElements().map((el) => el.dataset.messageId ?? '').filter(Boolean));
     const older = document.createDocumentFragment();
-    let previous: RenderableMessage | null = null;
-    for (const message of page) {
+    const olderDay = appendPage(older, page, (message) => {
       const key = idText(message.message_id);
-      if (key && (held.has(key) || held.has(String(numericId(key))))) continue;
-      older.appendChild(messageNode(message, previous));
-      previous = message;
-    }
+      return key !== '' && (held.has(key) || held.has(String(numericId(key))));
+    });
     const divider = s.querySelector(':scope > .messages-divider');
+    const formerFirst = divider ? divider.nextElementSibling : s.firstElementChild;
     if (divider) divider.after(older);
     else s.prepend(older);
+    // The day the shown messages began with may go on from the older page: one separator for it.
+    if (isDaySeparator(formerFirst) && olderDay !== null && formerFirst.dataset.day === olderDay) formerFirst.remove();
     const oldest = numericId(page[0]?.message_id);
     if (oldest !== null) state.oldestMessageId = oldest;
     loader.remove();
@@ -323,7 +340,7 @@ export async function loadConversationMessages(conversationId: Id, targetMessage
   const run = generation;
   const load = { run, appended: [] as HTMLElement[] };
   firstPageLoad = load;
-  stream().replaceChildren(line('empty-state stream-loading', t('loading_messages')));
+  stream().replaceChildren(line('empty-state stream-loading', t('loading_messages'), 'loading_messages'));
   const target = hasServerId(targetMessageId) ? targetMessageId : null;
   const current = (): boolean => run === generation && sameId(state.active?.conversation_id, conversationId);
   try {
@@ -416,6 +433,8 @@ export function appendMessage(message: RenderableMessage): boolean {
   hideTyping();
   removePlaceholder();
   const el = messageNode(message, state.lastRenderedMessage as RenderableMessage | null);
+  const day = dayKeyOf(message);
+  if (day !== null && day !== lastDayIn(stream())) stream().appendChild(daySeparator(day));
   stream().appendChild(el);
   if (firstPageLoad && firstPageLoad.run === generation) firstPageLoad.appended.push(el);
   state.lastRenderedMessage = message as MessageRecord;
@@ -427,7 +446,9 @@ export function appendMessage(message: RenderableMessage): boolean {
 export function removeMessage(messageId: Id): void {
   const el = findMessageElement(messageId);
   if (!el) return;
+  const before = el.previousElementSibling;
   el.remove();
+  dropLoneSeparator(before);
   if (highlighted?.element === el) clearHighlight();
   if (sameId(state.lastRenderedMessage?.message_id, messageId) || idText(state.lastRenderedMessage?.message_id) === idText(messageId)) {
     const remaining = messageElements();
@@ -566,6 +587,7 @@ export function initMessageStream(): void {
   }
   keepReaderAtBottom(s);
   watchMessageActions(s);
+  initDaySeparators(s);
   setHook('highlightMessage', highlightMessage);
   setHook('deleteMessage', deleteMessage);
 }

@@ -418,12 +418,16 @@ function quoteNode(quoted: NonNullable<MessageRecord['reply_to']>): HTMLButtonEl
   author.className = 'quote-author';
   const name = typeof quoted.from_user_name === 'string' ? quoted.from_user_name : '';
   author.textContent = previewText(name, NAME_SHOWN_MAX) || (sameId(quoted.from, state.currentUser?.id) ? t('you_label', 'Vy') : '');
+  // Texts of the table are marked, so a language switch translates them again.
+  if (!name && sameId(quoted.from, state.currentUser?.id)) author.setAttribute('data-i18n', 'you_label');
   const line = document.createElement('span');
   line.className = 'quote-text';
   const quotedText = typeof quoted.text === 'string' ? quoted.text : '';
   // A quoted attachment would show its raw marker and address; the composer's own quote says "File".
   const plain = quotedText.startsWith(ATTACHMENT_MARKER) ? t('file_fallback', 'Príloha') : plainPreview(quotedText);
   line.textContent = plain || t('message_deleted_placeholder', 'Správa bola vymazaná');
+  if (quotedText.startsWith(ATTACHMENT_MARKER)) line.setAttribute('data-i18n', 'file_fallback');
+  else if (!plain) line.setAttribute('data-i18n', 'message_deleted_placeholder');
   quote.append(author, line);
   const quotedId = quoted.message_id;
   quote.addEventListener('click', (event) => {

@@ -14,7 +14,7 @@ import { ATTACHMENT_MARKER, plainPreview, type RenderableMessage } from './messa
 import { conversationStatusText, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from './sound';
 import {
-  api, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
+  api, conversationOnScreen, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
 } from './state';
 import type { ConversationRecord, Id } from './records';
 
@@ -175,7 +175,7 @@ async function loadListFor(): Promise<void> {
 }
 
 function isViewing(conversationId: unknown): boolean {
-  return state.active !== null && sameId(state.active.conversation_id, conversationId) && state.windowFocused;
+  return conversationOnScreen(conversationId);
 }
 
 /** The event as a message record for the stream: only a message with the server's id can be deduplicated and deleted later. */
@@ -217,7 +217,7 @@ function appendIncoming(event: Event, conversationId: Id): void {
     return;
   }
   appendMessage(message);
-  if (!isFromMe(event) && state.windowFocused && sameId(state.active?.conversation_id, conversationId)) void markSeen();
+  if (!isFromMe(event) && conversationOnScreen(conversationId)) void markSeen();
 }
 
 /** An event of the open conversation's channel; anything for another conversation, or without a type, is dropped. */
@@ -466,7 +466,7 @@ async function catchUpOpenConversation(): Promise<void> {
     if (appendMessage(message as RenderableMessage)) appended++;
   }
   dinfo(`[Velmo realtime] Resync appended ${appended} message(s) to conversation ${String(conversationId)}`);
-  if (appended > 0 && state.windowFocused) await markSeen();
+  if (appended > 0 && conversationOnScreen(conversationId)) await markSeen();
 }
 
 /**
@@ -590,6 +590,12 @@ function endConversationSubscription(client: Centrifuge): void {
   }
 }
 
+/** The header status's tooltip, marked so that a language switch translates it again. */
+function setStatusTooltip(key: string): void {
+  elements.activeStatus.setAttribute('data-i18n-title', key);
+  elements.activeStatus.title = t(key);
+}
+
 /** Follows the open conversation's channel, ending the previous conversation's subscription. */
 export function subscribeConversation(conversationId: Id): void {
   const client = state.realtimeClient;
@@ -608,7 +614,7 @@ export function subscribeConversation(conversationId: Id): void {
     const failed = (reason: unknown): void => {
       if (!current()) return;
       state.realtimeConnected = false;
-      elements.activeStatus.title = t('realtime_failed_title');
+      setStatusTooltip('realtime_failed_title');
       console.error('[Velmo realtime] Conversation subscription failed:', reason);
     };
     sub.on('publication', (ctx) => {
@@ -617,7 +623,7 @@ export function subscribeConversation(conversationId: Id): void {
     sub.on('subscribed', () => {
       if (!current()) return;
       state.realtimeConnected = true;
-      elements.activeStatus.title = t('realtime_connected_title');
+      setStatusTooltip('realtime_connected_title');
     });
     sub.on('error', (ctx) => failed(ctx.error?.message ?? ctx.type));
     // A refusal by the server ends the subscription without an error event.

@@ -70,7 +70,23 @@ export function conversationPreview(conv: ConversationRecord): string {
   text = plainPreview(text);
   if (!text) return t('new_conversation');
   const mine = last && state.currentUser && sameId(last.from, state.currentUser.id);
-  return mine ? `${t('you_label', 'Vy')}: ${text}` : text;
+  if (mine) return `${t('you_label', 'Vy')}: ${text}`;
+  const sender = conv.is_group ? senderShortName(conv, last?.from) : '';
+  return sender ? `${sender}: ${text}` : text;
+}
+
+/**
+ * Who wrote a group's last message, as its preview names them: the first name, or the whole
+ * name when another member shares that first name. Empty when the sender is not known.
+ */
+export function senderShortName(conv: ConversationRecord, from: unknown): string {
+  const members = Array.isArray(conv.members) ? conv.members : [];
+  const sender = members.find((m) => m && sameId(m.id, from)) ?? state.allUsers.find((u) => u && sameId(u.id, from));
+  const name = textOf(sender?.name).trim();
+  if (!name) return '';
+  const first = name.split(/\s+/)[0] ?? name;
+  const shared = members.some((m) => m && !sameId(m.id, from) && textOf(m.name).trim().split(/\s+/)[0] === first);
+  return shared ? name : first;
 }
 
 // ---------------------------------------------------------------- the list
@@ -130,7 +146,10 @@ function buildItem(conv: ConversationRecord): ListItem {
   const previewEl = top.nextElementSibling as HTMLElement;
 
   button.setAttribute('data-conversation-id', textOf(conv.conversation_id));
-  if (state.active && sameId(state.active.conversation_id, conv.conversation_id)) button.classList.add('active');
+  if (state.active && sameId(state.active.conversation_id, conv.conversation_id)) {
+    button.classList.add('active');
+    button.setAttribute('aria-current', 'true');
+  }
   renderConversationAvatar(avatar, conv);
   if (!conv.is_group) {
     const dot = document.createElement('span');
@@ -190,4 +209,8 @@ function onListClick(e: MouseEvent): void {
 export function initSidebar(): void {
   elements.chatSearch.addEventListener('input', applyListFilter);
   elements.list.addEventListener('click', onListClick);
+  // The previews ("You: …", "New conversation") are built from translations.
+  window.addEventListener('velmo:lang-changed', () => {
+    if (state.currentUser) renderSidebar();
+  });
 }

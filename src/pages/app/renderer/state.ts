@@ -267,6 +267,9 @@ const ELEMENT_IDS = {
   callRecordNotice: ['call-record-notice', HTMLElement],
   callInviteModal: ['call-invite-modal', HTMLElement],
   offlineNotice: ['offline-notice', HTMLElement],
+  quickSwitcher: ['quick-switcher', HTMLElement],
+  quickSwitcherInput: ['quick-switcher-input', HTMLInputElement],
+  quickSwitcherList: ['quick-switcher-list', HTMLElement],
   offlineRetry: ['offline-retry', HTMLButtonElement],
 } as const;
 
@@ -301,6 +304,16 @@ function lookUpElements(): void {
       target[role] = document.createElement(tagFor.get(kind) ?? 'div');
     }
   }
+}
+
+/**
+ * Whether the open conversation is in front of the user: the chat page is shown (not the files
+ * page over it) in the focused window. Only then is it read, counted as seen and left unnotified.
+ */
+export function conversationOnScreen(conversationId?: unknown): boolean {
+  const active = state.active;
+  if (!active || !state.windowFocused || !elements.chatPage.classList.contains('active')) return false;
+  return conversationId === undefined || sameId(active.conversation_id, conversationId);
 }
 
 // ---------------------------------------------------------------- translations
@@ -467,9 +480,12 @@ function apiError(message: string, status: number): ApiError {
   return Object.assign(new Error(message), { status });
 }
 
+/**
+ * A request without answer. The platform's own words for it ("Failed to fetch") are neither
+ * translated nor helpful to a user, so the message is the system's text; the cause keeps them.
+ */
 function networkError(cause: unknown): ApiError {
-  const message = cause instanceof Error && cause.message ? cause.message : 'Network request failed';
-  return Object.assign(new Error(message, { cause }), { network: true });
+  return Object.assign(new Error(t('network_error', 'Network request failed'), { cause }), { network: true });
 }
 
 export function isNetworkFailure(err: unknown): boolean {

@@ -67,6 +67,10 @@ export interface AvatarSource {
 // Marks the pictures this module inserted, so a redraw removes only its own.
 const PICTURE_ATTR = 'data-avatar-picture';
 
+// Picture addresses that failed to load in this session: every redraw of the list would ask
+// for them again (and wait for the failure each time) only to show the initials in the end.
+const failedPictures = new Set<string>();
+
 function textChildOf(container: HTMLElement): Text {
   for (const node of Array.from(container.childNodes)) {
     if (node.nodeType === Node.TEXT_NODE) return node as Text;
@@ -87,7 +91,7 @@ export function renderAvatarInto(container: HTMLElement, source: AvatarSource): 
   const text = textChildOf(container);
   const name = source.name;
   const url = typeof source.avatarUrl === 'string' ? source.avatarUrl.trim() : '';
-  if (!url) {
+  if (!url || failedPictures.has(url)) {
     text.data = initials(name);
     return;
   }
@@ -97,6 +101,7 @@ export function renderAvatarInto(container: HTMLElement, source: AvatarSource): 
   img.loading = 'lazy';
   img.alt = '';
   img.addEventListener('error', () => {
+    failedPictures.add(url);
     // A later drawing may have replaced this picture already; its text is not ours to set.
     if (img.parentNode !== container) return;
     img.remove();

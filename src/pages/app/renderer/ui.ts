@@ -52,6 +52,9 @@ export function confirmDialog(message: string, confirmLabel: string): Promise<bo
     const text = document.createElement('p');
     text.className = 'confirm-message';
     text.textContent = message;
+    // The question is the dialog's name for a screen reader.
+    text.id = 'confirm-dialog-message';
+    card.setAttribute('aria-labelledby', text.id);
 
     const actions = document.createElement('div');
     actions.className = 'modal-actions';

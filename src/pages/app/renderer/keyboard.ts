@@ -1,0 +1,327 @@
+// The page by keyboard: every dialog and menu takes the focus when it opens, keeps Tab inside
+// itself while it is open and gives the focus back where it was when it closes; the profile
+// menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
+// or a user by name.
+import { openConversationById } from './chat';
+import { startConversationWithUser } from './groups';
+import { detached, runHook } from './hooks';
+import type { ConversationRecord, UserRecord } from './records';
+import { renderConversationAvatar } from './sidebar';
+import { elements, sameId, state, t } from './state';
+import { colorFor, renderAvatarInto } from './theme-badge';
+
+/** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
+const LAYER_SELECTOR = '.modal, .attachment-viewer';
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
+export const SWITCHER_LIMIT = 30;
+
+const returnTo = new WeakMap<Element, HTMLElement>();
+
+function shownLayers(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(LAYER_SELECTOR)).filter((el) => !el.hidden && el.isConnected);
+}
+
+/** The layer on top: the last shown in document order, the confirm dialog (appended last) above all. */
+function topLayer(): HTMLElement | null {
+  const layers = shownLayers();
+  return layers[layers.length - 1] ?? null;
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.checkVisibility());
+}
+
+// The focused element and the one before it: a dialog that focuses its own field as it opens
+// has moved the focus before the layer's opening is noticed, so the one before is where it was.
+let currentFocus: HTMLElement | null = null;
+let previousFocus: HTMLElement | null = null;
+
+function layerOpened(layer: HTMLElement): void {
+  let active: Element | null = layer.contains(document.activeElement) ? previousFocus : document.activeElement;
+  // A menu entry goes away with its menu: the focus returns to the button that opened the menu.
+  if (active instanceof HTMLElement && elements.profileMenu.contains(active)) active = elements.profileButton;
+  if (active instanceof HTMLElement && !layer.contains(active) && active !== document.body) returnTo.set(layer, active);
+  // The dialog may have put the focus where it wants it already (the group dialog's name field).
+  queueMicrotask(() => {
+    if (layer.hidden || layer.contains(document.activeElement)) return;
+    const first = focusables(layer).find((el) => !el.matches('.modal-header .icon-button')) ?? focusables(layer)[0];
+    if (first) first.focus();
+    else {
+      layer.tabIndex = -1;
+      layer.focus();
+    }
+  });
+}
+
+function layerClosed(layer: HTMLElement): void {
+  const back = returnTo.get(layer);
+  returnTo.delete(layer);
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || layer.contains(active) || !active.isConnected;
+  if (!back || !lost || !back.isConnected || !back.checkVisibility() || (back as HTMLButtonElement).disabled) return;
+  back.focus();
+}
+
+function watchLayers(): void {
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' && record.target instanceof HTMLElement && record.target.matches(LAYER_SELECTOR)) {
+        if (record.target.hidden) layerClosed(record.target);
+        else layerOpened(record.target);
+      }
+      for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR) && !node.hidden) layerOpened(node);
+      for (const node of record.removedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR)) layerClosed(node);
+    }
+  });
+  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'], childList: true });
+}
+
+function trapTab(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const layer = topLayer();
+  if (!layer) return;
+  const items = focusables(layer);
+  if (!items.length) return;
+  const first = items[0] as HTMLElement;
+  const last = items[items.length - 1] as HTMLElement;
+  const active = document.activeElement;
+  if (!layer.contains(active)) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+// ---------------------------------------------------------------- profile menu
+
+function menuItems(): HTMLElement[] {
+  return Array.from(elements.profileMenu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+}
+
+function onProfileMenuKey(event: KeyboardEvent): void {
+  const menu = elements.profileMenu;
+  if (menu.hidden) return;
+  const items = menuItems();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  switch (event.key) {
+    case 'ArrowDown':
+      (items[(at + 1) % items.length] as HTMLElement | undefined)?.focus();
+      break;
+    case 'ArrowUp':
+      (items[(at - 1 + items.length) % items.length] as HTMLElement | undefined)?.focus();
+      break;
+    case 'Escape':
+      elements.profileButton.click();
+      elements.profileButton.focus();
+      break;
+    case 'Tab':
+      // Leaving the menu closes it, as a click elsewhere does.
+      elements.profileButton.click();
+      return;
+    default:
+      return;
+  }
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function watchProfileMenu(): void {
+  new MutationObserver(() => {
+    if (elements.profileMenu.hidden) return;
+    // Opened by the keyboard (the button has the focus): the first entry takes it.
+    if (document.activeElement === elements.profileButton) menuItems()[0]?.focus();
+  }).observe(elements.profileMenu, { attributes: true, attributeFilter: ['hidden'] });
+  elements.profileMenu.addEventListener('keydown', onProfileMenuKey);
+}
+
+// ---------------------------------------------------------------- quick switcher
+
+interface SwitcherEntry {
+  label: string;
+  conversation?: ConversationRecord;
+  user?: UserRecord;
+}
+
+let entries: SwitcherEntry[] = [];
+let highlighted = 0;
+
+/** Accents dropped and lower case, so "jan" finds "Ján". */
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** Conversations first (the list's order), then users without a conversation; names that start with the query first. */
+export function switcherEntries(query: string): SwitcherEntry[] {
+  const q = fold(query.trim());
+  const all: SwitcherEntry[] = [];
+  for (const conversation of state.conversations) {
+    if (conversation && typeof conversation === 'object') all.push({ label: textOf(conversation.name), conversation });
+  }
+  for (const user of state.availableUsers) {
+    if (!user || sameId(user.id, state.currentUser?.id)) continue;
+    if (state.conversations.some((c) => !c?.is_group && sameId(c?.user?.id, user.id))) continue;
+    all.push({ label: textOf(user.name), user });
+  }
+  if (!q) return all.slice(0, SWITCHER_LIMIT);
+  const starts: SwitcherEntry[] = [];
+  const contains: SwitcherEntry[] = [];
+  for (const entry of all) {
+    const name = fold(entry.label);
+    if (name.startsWith(q) || name.split(/\s+/).some((word) => word.startsWith(q))) starts.push(entry);
+    else if (name.includes(q)) contains.push(entry);
+  }
+  return [...starts, ...contains].slice(0, SWITCHER_LIMIT);
+}
+
+function renderSwitcher(): void {
+  const list = elements.quickSwitcherList;
+  entries = switcherEntries(elements.quickSwitcherInput.value);
+  highlighted = Math.min(highlighted, Math.max(0, entries.length - 1));
+  list.replaceChildren();
+  if (!entries.length) {
+    const none = document.createElement('div');
+    none.className = 'quick-switcher-empty';
+    none.textContent = t('no_results');
+    list.appendChild(none);
+  }
+  entries.forEach((entry, index) => {
+    const option = document.createElement('div');
+    option.className = 'quick-switcher-option';
+    option.id = `quick-switcher-option-${index}`;
+    option.setAttribute('role', 'option');
+    const avatar = document.createElement('span');
+    avatar.className = 'avatar quick-switcher-avatar';
+    if (entry.conversation) renderConversationAvatar(avatar, entry.conversation);
+    else if (entry.user) {
+      avatar.classList.add(colorFor(entry.user.id));
+      renderAvatarInto(avatar, { name: entry.label, avatarUrl: entry.user.avatar_url ?? null });
+    }
+    const name = document.createElement('span');
+    name.className = 'quick-switcher-name';
+    name.textContent = entry.label;
+    option.append(avatar, name);
+    if (entry.conversation?.is_group || entry.user) {
+      const kind = document.createElement('span');
+      kind.className = 'quick-switcher-kind';
+      kind.textContent = entry.user ? t('write_message_action') : t('group_chat');
+      option.appendChild(kind);
+    }
+    option.addEventListener('mousedown', (event) => event.preventDefault());
+    option.addEventListener('click', () => choose(index));
+    list.appendChild(option);
+  });
+  highlight(highlighted);
+}
+
+function highlight(index: number): void {
+  const count = entries.length;
+  const input = elements.quickSwitcherInput;
+  if (!count) {
+    input.removeAttribute('aria-activedescendant');
+    return;
+  }
+  highlighted = ((index % count) + count) % count;
+  elements.quickSwitcherList.querySelectorAll<HTMLElement>('.quick-switcher-option').forEach((option, i) => {
+    const on = i === highlighted;
+    option.classList.toggle('highlighted', on);
+    option.setAttribute('aria-selected', String(on));
+    if (on) {
+      option.scrollIntoView({ block: 'nearest' });
+      input.setAttribute('aria-activedescendant', option.id);
+    }
+  });
+}
+
+export function openQuickSwitcher(): void {
+  if (!state.currentUser) return;
+  elements.quickSwitcherInput.value = '';
+  highlighted = 0;
+  renderSwitcher();
+  elements.quickSwitcher.hidden = false;
+  elements.quickSwitcherInput.focus();
+}
+
+export function closeQuickSwitcher(): void {
+  elements.quickSwitcher.hidden = true;
+}
+
+function choose(index: number): void {
+  const entry = entries[index];
+  if (!entry) return;
+  closeQuickSwitcher();
+  if (entry.conversation) detached('opening a conversation', openConversationById, entry.conversation.conversation_id);
+  else if (entry.user) {
+    runHook('activatePage', 'chat');
+    detached('starting a conversation', startConversationWithUser, entry.user);
+  }
+}
+
+function onSwitcherKey(event: KeyboardEvent): void {
+  if (event.isComposing) return;
+  switch (event.key) {
+    case 'ArrowDown':
+      highlight(highlighted + 1);
+      break;
+    case 'ArrowUp':
+      highlight(highlighted - 1);
+      break;
+    case 'Enter':
+      choose(highlighted);
+      break;
+    case 'Escape':
+      closeQuickSwitcher();
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function onGlobalKey(event: KeyboardEvent): void {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'k') {
+    // Not over another dialog: it would open under the focus trap of that one.
+    const layer = topLayer();
+    if (layer && layer !== elements.quickSwitcher) return;
+    event.preventDefault();
+    if (elements.quickSwitcher.hidden) openQuickSwitcher();
+    else closeQuickSwitcher();
+    return;
+  }
+  // The settings dialog closes on Escape too (the group dialogs do not: their own rule).
+  if (event.key === 'Escape' && topLayer() === elements.settingsModal) {
+    event.preventDefault();
+    elements.settingsModal.hidden = true;
+    return;
+  }
+  trapTab(event);
+}
+
+/** Start-up: the focus rules of the layers, the profile menu's keys and the quick switcher. */
+export function initKeyboard(): void {
+  watchLayers();
+  watchProfileMenu();
+  document.addEventListener('keydown', onGlobalKey, true);
+  document.addEventListener('focusin', (event) => {
+    if (!(event.target instanceof HTMLElement) || event.target === currentFocus) return;
+    previousFocus = currentFocus;
+    currentFocus = event.target;
+  }, true);
+  elements.quickSwitcherInput.addEventListener('input', () => {
+    highlighted = 0;
+    renderSwitcher();
+  });
+  elements.quickSwitcherInput.addEventListener('keydown', onSwitcherKey);
+  elements.quickSwitcher.addEventListener('click', (event) => {
+    if (event.target === elements.quickSwitcher) closeQuickSwitcher();
+  });
+}
