@@ -203,6 +203,29 @@ describe('realtime delivery between two users', () => {
     ]);
   });
 
+  it('reports the open conversation seen once per message shown, though each comes on two channels', async () => {
+    const jan = await openLive(browser, harness, 1);
+    await openConversation(jan, 101);
+    const seenReports = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations/101/seen').length;
+    await setFocused(jan, true);
+    // Opening and the focus report it seen on their own.
+    await jan.waitForFunction(() => window.__realtime?.state.conversations.find((c) => c.conversation_id === 101)?.unread_count === 0);
+    await settle(jan);
+    const before = seenReports();
+    const texts = ['Prvá z troch', 'Druhá z troch', 'Tretia z troch'];
+    for (const text of texts) {
+      deliver(101, 2, text);
+      await waitForText(jan, text);
+    }
+    await waitForPreview(jan, 101, 'Tretia z troch');
+    for (let i = 0; seenReports() - before < texts.length && i < 200; i++) await settle(jan);
+    await settle(jan);
+    await settle(jan);
+    assert.equal(seenReports() - before, texts.length);
+    assert.equal((await listItem(jan, 101))?.badge, null);
+    assert.deepEqual(pageErrors(jan), []);
+  });
+
   it('remembers the newest 500 message ids: a repeat of an older one counts as new again', async () => {
     const jan = await openLive(browser, harness, 1);
     const result = await jan.evaluate(async () => {

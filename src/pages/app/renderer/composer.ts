@@ -13,7 +13,7 @@ import {
   ATTACHMENT_MARKER, aliasLinkPlainText, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
-import { renderSidebar } from './sidebar';
+import { renderConversationItem } from './sidebar';
 import {
   api, dlog, elements, sameId, state, t, type Id, type MessageRecord, type UserRecord,
 } from './state';
@@ -235,7 +235,7 @@ function showAsLastMessage(conversationId: Id, messageId: Id, text: string, time
   conv.last_message = { message_id: messageId, from: state.currentUser?.id ?? '', text, time };
   state.conversations.splice(index, 1);
   state.conversations.unshift(conv);
-  renderSidebar();
+  renderConversationItem(conv);
 }
 
 // ---------------------------------------------------------------- typing signal

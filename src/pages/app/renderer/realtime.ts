@@ -11,7 +11,8 @@ import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
 import { ATTACHMENT_MARKER, aliasLinkPlainText, hasServerId, type RenderableMessage } from './messages';
-import { conversationStatusText, renderSidebar, setPresenceDot } from './sidebar';
+import { afterPaint } from './frames';
+import { conversationStatusText, refreshListPresence, renderConversationItem, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from './sound';
 import {
   api, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
@@ -162,8 +163,12 @@ function appendIncoming(event: Event, conversationId: Id): void {
     inFlight.then(afterSend, afterSend);
     return;
   }
-  appendMessage(message);
-  if (!isFromMe(event) && state.windowFocused && sameId(state.active?.conversation_id, conversationId)) void markSeen();
+  // One read report per message shown: the copy of the other channel is refused as a duplicate.
+  if (!appendMessage(message)) return;
+  if (isFromMe(event) || !state.windowFocused || !sameId(state.active?.conversation_id, conversationId)) return;
+  afterPaint(() => {
+    if (sameId(state.active?.conversation_id, conversationId)) void markSeen();
+  });
 }
 
 /** An event of the open conversation's channel; anything for another conversation, or without a type, is dropped. */
@@ -207,7 +212,8 @@ function onMessageDeleted(event: Event): void {
   }
 }
 
-function showInList(conv: ConversationRecord, event: Event, keepUnread: boolean): void {
+/** The new message as the conversation's last one, its unread count and its place at the top; the caller draws the item. */
+function recordInList(conv: ConversationRecord, event: Event, keepUnread: boolean): void {
   conv.last_message = {
     ...(conv.last_message ?? {}),
     message_id: event.message_id as Id,
@@ -221,7 +227,6 @@ function showInList(conv: ConversationRecord, event: Event, keepUnread: boolean)
     state.conversations.splice(at, 1);
     state.conversations.unshift(conv);
   }
-  renderSidebar();
 }
 
 export interface PopupText {
@@ -290,11 +295,15 @@ async function onNewMessage(event: Event): Promise<void> {
   }
   // Decided after the wait: the user may have opened it or focused the window meanwhile.
   const viewing = isViewing(conversationId);
-  if (conv) showInList(conv, event, viewing || counted);
+  if (conv) recordInList(conv, event, viewing || counted);
   if (viewing) {
+    // The message first; its list item once the frame that shows it is painted.
     handleRealtimeEvent(event, conversationId);
+    const listed = conv;
+    if (listed) afterPaint(() => renderConversationItem(listed));
     return;
   }
+  if (conv) renderConversationItem(conv);
   if (state.notificationPref === 'off') return;
   await requestFlash();
   if (state.notificationPref === 'icon-only') return;
@@ -343,7 +352,7 @@ export async function refreshPresence(): Promise<void> {
       if (user) online.set(user, (online.get(user) ?? 0) + 1);
     }
     state.online = online;
-    renderSidebar();
+    refreshListPresence();
     refreshHeaderPresence();
   } catch (err) {
     console.error('[Velmo realtime] Presence query failed:', errorText(err));
@@ -354,7 +363,7 @@ function onJoin(info: ClientInfo): void {
   const user = clientUser(info);
   if (!user) return;
   state.online.set(user, (state.online.get(user) ?? 0) + 1);
-  renderSidebar();
+  refreshListPresence();
 }
 
 function onLeave(info: ClientInfo): void {
