@@ -45,7 +45,7 @@ const jobs = [];
 
 // Shell: one CommonJS file; packages stay in node_modules (electron-updater needs its own files).
 jobs.push(build({ ...common, entryPoints: [join(root, 'src/shell/index.ts')], outfile: join(dist, 'shell/main.js'),
-  platform: 'node', format: 'cjs', target: 'node20', packages: 'external' }));
+  platform: 'node', format: 'cjs', target: 'node24', packages: 'external' }));
 
 // Preloads: a sandboxed preload may require only 'electron', so each is one self-contained file.
 for (const f of readdirSync(join(root, 'src/bridge')).filter((f) => /^preload-.*\.ts$/.test(f))) {
@@ -78,7 +78,8 @@ for (const name of pageDirs) {
       const hash = createHash('sha256').update(code).digest('base64');
       html = html.replaceAll('%INLINE_SCRIPT_HASH%', `sha256-${hash}`);
     } else if (existsSync(entry)) {
-      await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife' });
+      // Minified: the page parses its bundle at every start of a client that runs all day.
+      await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife', minify: true });
     }
     html = html.replaceAll('%MAIN_DOMAIN%', MAIN_DOMAIN)
       .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin);

@@ -29,6 +29,12 @@ for (const [file, inset] of [['build/icon.png', 0], ['build/icon-mac.png', 50]])
   writeFileSync(file, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 512, height: 512 } }));
   console.log('wrote', file);
 }
+// The top bar shows the icon at 24 px: a 48 px copy stays sharp on high-density screens and
+// spares the page from decoding the 512 px original at every start.
+await page.setViewportSize({ width: 48, height: 48 });
+await page.setContent(`<html><body style="margin:0;background:transparent">${svg(0).replace('width="512" height="512"', 'width="48" height="48"')}</body></html>`);
+writeFileSync('build/icon-48.png', await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 48, height: 48 } }));
+console.log('wrote build/icon-48.png');
 // The application page draws badges from the icon on a canvas and must export the result;
 // a picture read from a local file would taint the canvas, so the page carries a small copy
 // of the icon as a data address in its own code.

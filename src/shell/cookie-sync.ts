@@ -64,7 +64,8 @@ export function rewriteRequestHeaders(url: string, requestHeaders: Record<string
   return headers;
 }
 
-type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+type CookieChangeCause = 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite'
+  | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 
 export function attachCookieSync(win: BrowserWindow, scheduleLoginCheck: ScheduleLoginCheck): () => void {
   const ses = win.webContents.session;

@@ -68,6 +68,8 @@ describe('cookie changed notifications', () => {
 
     await cookies.set({ url: 'https://acme.velmo.app/', name: 'TB_token', value: 'one' });
     await cookies.set({ url: 'https://acme.velmo.app/', name: 'TB_token', value: 'two' });
+    await cookies.set({ url: 'https://acme.velmo.app/', name: 'TB_token', value: 'two' });
+    await cookies.set({ url: 'https://acme.velmo.app/', name: 'TB_token', value: 'two', expirationDate: 4102444800 });
     await cookies.remove('https://acme.velmo.app/', 'TB_token');
     await cookies.set({ url: 'https://acme.velmo.app/', name: 'gone', value: 'x' });
     await cookies.set({ url: 'https://acme.velmo.app/', name: 'gone', value: 'y', expirationDate: 1 });
@@ -76,13 +78,16 @@ describe('cookie changed notifications', () => {
     await Promise.resolve();
 
     assert.deepEqual(seen, [
-      ['TB_token', 'one', 'explicit', false],
+      ['TB_token', 'one', 'inserted', false],
       ['TB_token', 'one', 'overwrite', true],
-      ['TB_token', 'two', 'explicit', false],
+      ['TB_token', 'two', 'inserted', false],
+      // The same cookie again, then the same value with an expiry: no removal is reported.
+      ['TB_token', 'two', 'inserted-no-change-overwrite', false],
+      ['TB_token', 'two', 'inserted-no-value-change-overwrite', false],
       ['TB_token', 'two', 'explicit', true],
-      ['gone', 'x', 'explicit', false],
+      ['gone', 'x', 'inserted', false],
       ['gone', 'x', 'expired-overwrite', true],
-      ['old', 'z', 'explicit', false],
+      ['old', 'z', 'inserted', false],
       ['old', 'z', 'expired', true],
     ]);
     assert.deepEqual(fake.allCookies(), []);

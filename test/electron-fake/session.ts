@@ -6,7 +6,11 @@ import type { FakeWebContents } from './web-contents';
 
 // ------------------------------------------------------------------ cookies
 
-export type CookieCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+// Since Electron 41 an insertion reports why it happened (Chromium's own causes): a new cookie
+// is 'inserted'; one that replaces an equal cookie reports the overwrite kind and the replaced
+// cookie's removal is not reported at all; removals keep the older causes.
+export type CookieCause = 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite'
+  | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
 /** The shape Electron gives out. */
@@ -104,6 +108,11 @@ const INVALID_NAME = /[;=\x00-\x1f\x7f]/;
 // eslint-disable-next-line no-control-regex
 const INVALID_VALUE = /[;\x00-\x1f\x7f]/;
 const COOKIE_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
+function sameAttributes(a: StoredCookie, b: StoredCookie): boolean {
+  return a.secure === b.secure && a.httpOnly === b.httpOnly && a.sameSite === b.sameSite && a.hostOnly === b.hostOnly
+    && a.session === b.session && a.expirationDate === b.expirationDate;
+}
 
 export class FakeCookies extends EventEmitter {
   private store: StoredCookie[] = [];
@@ -203,9 +212,14 @@ export class FakeCookies extends EventEmitter {
       if (old) this.notify(old, 'expired-overwrite', true);
       return;
     }
-    if (old) this.notify(old, 'overwrite', true);
     this.store.push(cookie);
-    this.notify(cookie, 'explicit', false);
+    if (!old) { this.notify(cookie, 'inserted', false); return; }
+    if (old.value !== cookie.value) {
+      this.notify(old, 'overwrite', true);
+      this.notify(cookie, 'inserted', false);
+      return;
+    }
+    this.notify(cookie, sameAttributes(old, cookie) ? 'inserted-no-change-overwrite' : 'inserted-no-value-change-overwrite', false);
   }
 
   remove(url: string, name: string): Promise<void> {

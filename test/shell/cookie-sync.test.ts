@@ -100,9 +100,10 @@ describe('cookie mirror', () => {
     assert.deepEqual(readSavedSession()?.cookies, [{
       name: 'TB_token', value: 'tb-1', domain: 'acme.velmo.app', path: '/', secure: true, httpOnly: true, sameSite: 'lax', expirationDate: NOW + 30 * 86400,
     }]);
-    // The replaced old cookie reads as removed, then the new values arrive.
+    // Making it lasting keeps its value, so the store reports no removal in between: the page
+    // never sees the token vanish for a moment.
     assert.deepEqual(sentTo(wc, 'auth:cookie-updated'), [
-      [{ name: 'TB_token', value: 'tb-1' }], [{ name: 'TB_token', value: null }], [{ name: 'TB_token', value: 'tb-1' }],
+      [{ name: 'TB_token', value: 'tb-1' }], [{ name: 'TB_token', value: 'tb-1' }],
     ]);
     assert.deepEqual(schedule.mock.calls.map((c) => c.arguments), [[undefined, 100], [undefined, 100]]);
   });

@@ -96,6 +96,19 @@ describe('a crashed page', () => {
     assert.deepEqual(s.loadsSince().slice(2), ['app']);
   });
 
+  // Electron 40 added eviction under memory pressure as a reason of its own; the page is gone
+  // all the same and has to come back.
+  for (const reason of ['memory-eviction', 'killed', 'integrity-failure']) {
+    test(`a page gone by ${reason} comes back like a crashed one`, async () => {
+      saveLogin();
+      const s = await setup();
+      crashRenderer(s.wc, reason, 0);
+      await settle();
+      assert.deepEqual(s.loadsSince(), ['app']);
+      assert.deepEqual(errorLines(), [`[Velmo] Obnovujem okno (render-process-gone: ${reason})`]);
+    });
+  }
+
   test('a clean exit is not a crash', async () => {
     const s = await setup();
     crashRenderer(s.wc, 'clean-exit', 0);
