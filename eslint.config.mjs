@@ -1,6 +1,43 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Boundaries between the processes and inside the application page. Each scope below gets the
+// whole list that applies to it, because a later block replaces an earlier block's list.
+const PAGE_LIMITS = [
+  { group: ['electron', 'electron/*'], message: 'Pages reach the system only through their bridge object.' },
+  { group: ['node:*'], message: 'Pages run without Node.' },
+  { group: ['**/shell', '**/shell/*'], message: 'Pages never import the shell; share types through src/bridge/channels.ts.' },
+];
+const MEDIA_CLIENT_LIMIT = {
+  group: ['livekit-client', 'livekit-client/*'],
+  message: 'Only calls/livekit-room.ts talks to the media server client; everything else uses calls/media-room.ts.',
+};
+const CALLS_LIMIT = {
+  group: ['./calls', './calls/*', '**/renderer/calls/*'],
+  message: 'Core and chat modules reach calls only through hooks.ts; only the page entry imports calls/.',
+};
+
+/** The same limits for dynamic `import()`, which the import rule does not look at (selectors cannot hold a bare "/"). */
+function dynamicImportLimits(patterns) {
+  return patterns.map((p) => {
+    const alternatives = p.group.map((g) => g.replace(/[.]/g, '\\.').replace(/\*\*\//g, '(.*/)?').replace(/\*/g, '[^/]*').replaceAll('/', '\\x2F')).join('|');
+    return { selector: `ImportExpression[source.value=/^(${alternatives})$/]`, message: p.message };
+  });
+}
+
+/** The shell sends to pages only through page-events.ts, which types every send by the catalogue. */
+const UNTYPED_SEND = {
+  selector: "CallExpression[callee.property.name='send']",
+  message: 'Send page events with sendToPage / sendToSmallWindow (src/shell/page-events.ts).',
+};
+
+function limits(patterns, extraSyntax = []) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': ['error', ...dynamicImportLimits(patterns), ...extraSyntax],
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'release/', 'node_modules/', 'test-results/', 'bench-results/'] },
   js.configs.recommended,
@@ -17,5 +54,11 @@ export default tseslint.config(
         { property: 'insertAdjacentHTML', message: 'Build elements and text nodes.' }],
     },
   },
+  { files: ['src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/shell/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT], [UNTYPED_SEND]) },
+  { files: ['src/shell/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/pages/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT]) },
+  { files: ['src/pages/app/renderer/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT]) },
+  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(PAGE_LIMITS) },
   { files: ['**/*.mjs', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

@@ -87,6 +87,8 @@ export interface RealtimeOptions {
   /** The live demo data (read at every check, so a replaced data object is seen). */
   data: () => DemoData;
   pingIntervalMs?: number;
+  /** Paths that other endpoints on the same server upgrade; left to them. */
+  foreignPaths?: readonly string[];
 }
 
 interface Connection {
@@ -400,6 +402,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): De
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (options.foreignPaths?.includes(path)) return;
     if (path !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!running) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');

@@ -10,6 +10,7 @@ import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } fro
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
+import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
 import { attachRealtime, type DemoRealtime } from './realtime';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
 import { attachmentReply } from './sample-files';
@@ -75,6 +76,8 @@ export interface DemoCrm {
   realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
+  /** The demo media room relay on `httpServer` ("/demo-media"): credentials, rooms and its test controls. */
+  media: DemoMediaRelay;
 }
 
 export interface DemoCrmOptions {
@@ -336,7 +339,8 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   const origin = `http://127.0.0.1:${port}`;
 
   const realtimeSecret = `${secret}:realtime`;
-  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data });
+  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data, foreignPaths: [MEDIA_RELAY_PATH] });
+  const media = attachMediaRelay(httpServer, { secret: `${secret}:media`, origin });
 
   const crm: DemoCrm = {
     origin,
@@ -379,6 +383,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, realtimeSecret),
     realtime,
     logs: createDemoLogs(),
+    media,
   };
 
   registerSiteRoutes(crm, icon);

@@ -2,7 +2,7 @@
 // Usage: node scripts/build.mjs [--watch is not offered: builds take well under a second]
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -43,6 +43,16 @@ mkdirSync(join(dist, 'pages'), { recursive: true });
 
 const jobs = [];
 
+/** Removes a page's chunks that this build no longer writes (their names carry content hashes). */
+function pruneChunks(page, outputs) {
+  const dir = join(dist, 'pages', 'chunks');
+  if (!existsSync(dir)) return;
+  const written = new Set(outputs.map((o) => o.split('/').at(-1)));
+  for (const f of readdirSync(dir)) {
+    if (f.startsWith(`${page}-`) && !written.has(f)) rmSync(join(dir, f), { force: true });
+  }
+}
+
 // Shell: one CommonJS file; packages stay in node_modules (electron-updater needs its own files).
 jobs.push(build({ ...common, entryPoints: [join(root, 'src/shell/index.ts')], outfile: join(dist, 'shell/main.js'),
   platform: 'node', format: 'cjs', target: 'node24', packages: 'external' }));
@@ -77,6 +87,12 @@ for (const name of pageDirs) {
       html = html.replace('/*INLINE_SCRIPT*/', () => code);
       const hash = createHash('sha256').update(code).digest('base64');
       html = html.replaceAll('%INLINE_SCRIPT_HASH%', `sha256-${hash}`);
+    } else if (html.includes(`<script type="module" src="${name}.js"></script>`)) {
+      // A module page is split: what it imports dynamically (the media client, the segmenter)
+      // goes into chunks of its own that load only when first used, never at start-up.
+      const out = await build({ ...common, entryPoints: [entry], outdir: join(dist, 'pages'), platform: 'browser', format: 'esm',
+        splitting: true, entryNames: '[name]', chunkNames: `chunks/${name}-[name]-[hash]`, metafile: true, minify: true });
+      pruneChunks(name, Object.keys(out.metafile.outputs));
     } else if (existsSync(entry)) {
       // Minified: the page parses its bundle at every start of a client that runs all day.
       await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife', minify: true });

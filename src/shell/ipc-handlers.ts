@@ -11,9 +11,12 @@ import type { AuthDataByWindow } from './auth-data';
 import { cookieUrl, isAuthCookie, readWorkspaceCookie } from './cookie-auth';
 import { log } from './logger';
 import { resetAuthState } from './login-detection';
+import { registerCallMiniHandlers } from './call-mini';
+import { registerCallPopupHandlers } from './call-popup';
 import { registerNotificationHandlers } from './notifications';
 import { appFile } from './paths';
 import { platform } from './platform';
+import { registerScreenShareHandlers } from './screen-share';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { clearSavedWorkspace, readSavedWorkspace } from './session-store';
 import { registerTrayHandlers } from './tray';
@@ -196,8 +199,10 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     return true;
   }, { rejectFailures: true });
 
-  // Notifications.
+  // Notifications and incoming-call cards.
   registerNotificationHandlers();
+  registerCallPopupHandlers();
+  registerCallMiniHandlers();
 
   // Window chrome.
   registerTrayHandlers();
@@ -250,4 +255,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     checkForUpdates(win);
     return true;
   });
+
+  // Screen sharing, last.
+  registerScreenShareHandlers();
 }

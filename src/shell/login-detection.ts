@@ -9,7 +9,7 @@ import { isVelmoSubdomain, workspaceOrigin } from './address';
 import { findLoginCookies, persistAuthentication } from './cookie-auth';
 import { log } from './logger';
 import { saveSession } from './session-store';
-import { swapToAppUi } from './window';
+import { swapToAppUi } from './app-swap';
 
 export interface LoginDetectionState { isOpeningApp: boolean; isCheckingLogin: boolean; pendingRecheckUrl: string | null }
 export type ScheduleLoginCheck = (url?: string, delayMs?: number) => void;

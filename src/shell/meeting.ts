@@ -2,8 +2,8 @@
 // the shell before anyone is logged in, so its token waits here until the application page
 // collects it; a newer link replaces a token nobody collected yet.
 import type { BrowserWindow } from 'electron';
-import type { DesktopEventChannel } from '../bridge/channels';
 import { handle } from './sender-rule';
+import { sendToPage } from './page-events';
 
 export const MEETING_PROTOCOL = 'velmodesktop';
 
@@ -11,7 +11,6 @@ export const MEETING_PROTOCOL = 'velmodesktop';
 export const MEETING_TOKEN_PATTERN = /^[A-Za-z0-9_.-]{10,300}$/;
 
 const MEETING_HOST = 'join';
-const MEETING_PENDING: DesktopEventChannel = 'meeting:pending';
 
 let pendingMeetingToken: string | null = null;
 
@@ -62,7 +61,7 @@ export function openMeetingLink(text: unknown, win: BrowserWindow | null): void 
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
-  win.webContents.send(MEETING_PENDING);
+  sendToPage(win, 'meeting:pending');
 }
 
 /** Only a local page may collect the token; any other sender gets null and the token stays. */

@@ -2,19 +2,20 @@
 // the operating system's notifications. The application page decides when to ask and what
 // they say; this module shows what it is asked, every time, and never takes the focus.
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import type { BrowserWindow, IpcMainEvent } from 'electron';
 import {
-  DESKTOP_EVENTS,
   NOTIFICATION_BRIDGE,
   type NotificationAction,
   type NotificationContent,
 } from '../bridge/channels';
 import { getAppIcon, getIconPath } from './constants';
 import { log } from './logger';
-import { pagePath, preloadPath } from './paths';
-import { platform } from './platform';
+import { sendToPage, sendToSmallWindow } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, senderWindow } from './sender-rule';
+import { createSmallWindow, loadSmallWindowPage } from './small-window';
+
+const LOG_TAG = '[Velmo notification]';
 
 export const AUTO_DISMISS_MS = 6000;
 /** The page's leave animation takes 180 ms; the window goes once it has played. */
@@ -34,10 +35,6 @@ export interface PopupRequest {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -73,46 +70,6 @@ export function notificationContent(request: PopupRequest): NotificationContent 
   };
 }
 
-function popupOptions(height: number): BrowserWindowConstructorOptions {
-  return {
-    width: WIDTH,
-    height,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
-    roundedCorners: false,
-    resizable: false,
-    movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    alwaysOnTop: true,
-    // Never steals the keyboard from what the user is typing, not even when clicked.
-    focusable: false,
-    title: 'Velmo',
-    webPreferences: {
-      preload: preloadPath('notification'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      spellcheck: false,
-      // The countdown must run while other windows cover the popup.
-      backgroundThrottling: false,
-    },
-  };
-}
-
-/** The popup shows its own page only: no navigation away, no new windows. */
-function confinePage(win: BrowserWindow): void {
-  const contents = win.webContents;
-  contents.on('will-navigate', (event) => event.preventDefault());
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-}
-
 /**
  * Shows one popup for the request. `activation` is called with the popup's action when the
  * user clicks the card (not for the close button, not when it times out). Answers the popup
@@ -120,18 +77,14 @@ function confinePage(win: BrowserWindow): void {
  */
 export function showCustomNotification(request: PopupRequest, activation: Activation): BrowserWindow | null {
   setPosition(request.position);
-  let win: BrowserWindow;
-  try {
-    win = new BrowserWindow(popupOptions(NOTIFICATION_HEIGHT));
-  } catch (err) {
-    log.error('[Velmo notification] Popup window could not be created:', errorMessage(err));
-    return null;
-  }
   const content = notificationContent(request);
+  const created = createSmallWindow({
+    kind: 'notification', width: WIDTH, height: NOTIFICATION_HEIGHT, logTag: LOG_TAG,
+    dataChannel: NOTIFICATION_BRIDGE.onData, data: () => content,
+  });
+  if (!created) return null;
+  const win = created;
   win.setBounds(addToStack(win, NOTIFICATION_HEIGHT));
-  if (platform() === 'darwin') win.setAlwaysOnTop(true, 'floating');
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
-  confinePage(win);
 
   let closed = false;
   let dismissing = false;
@@ -158,7 +111,7 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
     stopTimer();
     if (closed || dismissing || win.isDestroyed()) return;
     dismissing = true;
-    win.webContents.send(NOTIFICATION_BRIDGE.onDismiss);
+    sendToSmallWindow(win, NOTIFICATION_BRIDGE.onDismiss);
     closeTimer = setTimeout(() => {
       closeTimer = null;
       if (!win.isDestroyed()) win.close();
@@ -184,9 +137,6 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
     win.showInactive();
     startTimer();
   });
-  win.webContents.on('did-finish-load', () => {
-    if (!closed && !win.isDestroyed()) win.webContents.send(NOTIFICATION_BRIDGE.onData, content);
-  });
   win.webContents.ipc.on(NOTIFICATION_BRIDGE.action, onAction);
   win.on('closed', () => {
     closed = true;
@@ -196,11 +146,8 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
     removeFromStack(win);
   });
 
-  win.loadFile(pagePath('notification')).catch((err: unknown) => {
-    // A popup whose page never loads would stay hidden for good and hold its place in the stack.
-    log.error('[Velmo notification] Popup page failed to load:', errorMessage(err));
-    if (!win.isDestroyed()) win.destroy();
-  });
+  // A popup whose page never loads is destroyed, which also gives up its place in the stack.
+  loadSmallWindowPage(win, 'notification', LOG_TAG);
   return win;
 }
 
@@ -238,9 +185,7 @@ export function showNotification(win: BrowserWindow | null, request: unknown): b
   const shown = showCustomNotification(popup, () => {
     if (mainWindow.isDestroyed()) return;
     bringForward(mainWindow);
-    if (!mainWindow.webContents.isDestroyed()) {
-      mainWindow.webContents.send(DESKTOP_EVENTS.onNotificationClicked, conversationId);
-    }
+    sendToPage(mainWindow, 'notification:clicked', conversationId);
   });
   if (!shown) return false;
   log.info(`[Velmo notification] Shown for conversation ${conversationId}`);

@@ -12,6 +12,7 @@ import { UPDATE_FEED_URL } from '../shared/build-settings';
 import { isDev } from './constants';
 import { log } from './logger';
 import { setQuitting } from './quitting';
+import { sendToPage } from './page-events';
 
 export const OFFLINE_RETRY_MS = 120000;
 export const MAX_OFFLINE_RETRIES = 30;
@@ -48,13 +49,7 @@ export function isOfflineFailure(message: string): boolean {
 }
 
 function sendStatus(status: UpdateStatus): void {
-  const win = receiver;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.webContents.send('update:status', status);
-  } catch {
-    // The page went away with its window between the check and the send.
-  }
+  sendToPage(receiver, 'update:status', status);
 }
 
 function cancelRetry(): void {

@@ -4,7 +4,6 @@
 // and never gets a bridge.
 import { shell } from 'electron';
 import type { BrowserWindow, Event, Input, WebContents, WebPreferences } from 'electron';
-import { DESKTOP_EVENTS } from '../bridge/channels';
 import { LOGIN_URL } from '../shared/build-settings';
 import { isAllowedVelmoUrl, isVelmoSubdomain } from './address';
 import { DESKTOP_USER_AGENT } from './constants';
@@ -12,6 +11,7 @@ import { log } from './logger';
 import { MEETING_PROTOCOL } from './meeting';
 import { pagePath } from './paths';
 import { attachZoom } from './zoom';
+import { sendToPage } from './page-events';
 
 /** The platform's code for a load that another navigation replaced. */
 const ERR_ABORTED = -3;
@@ -72,8 +72,7 @@ export function registerDevFakeCallShortcut(contents: WebContents, win: BrowserW
   contents.on('before-input-event', (event: Event, input: Input) => {
     if (input.type !== 'keyDown' || input.key !== 'F8' || !input.control || !input.shift) return;
     event.preventDefault();
-    if (win.isDestroyed() || win.webContents.isDestroyed()) return;
-    win.webContents.send(DESKTOP_EVENTS.onDevFakeCallToggle);
+    sendToPage(win, 'dev:fake-call-toggle');
   });
 }
 

@@ -2,7 +2,6 @@
 // machinery, and shown only once its first page can paint.
 import { BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { DESKTOP_EVENTS } from '../bridge/channels';
 import { LOGIN_URL } from '../shared/build-settings';
 import type { AuthDataByWindow } from './auth-data';
 import { DESKTOP_USER_AGENT, getAppIcon, isDev } from './constants';
@@ -10,14 +9,15 @@ import { attachCookieSync } from './cookie-sync';
 import { attachHealthRecovery } from './health';
 import { log } from './logger';
 import { attachLoginDetection } from './login-detection';
-import { pagePath, preloadPath } from './paths';
+import { preloadPath } from './paths';
 import { installPermissionPolicy } from './permissions';
 import { platform } from './platform';
 import { restoreExistingLogin } from './restore';
-import { installDisplayMediaHandler } from './screen-share';
+import { attachDisplayMediaHandler } from './screen-share';
 import { setupTray } from './tray';
 import { applyNavigationGuards } from './window-guards';
 import { TITLE_BAR_HEIGHT } from './zoom';
+import { sendToPage } from './page-events';
 
 const TITLE_BAR_COLOR = '#252f35';
 const TITLE_BAR_SYMBOL_COLOR = '#dce1e3';
@@ -66,8 +66,7 @@ function setWindowsIcon(win: BrowserWindow): void {
 }
 
 function sendFocusChanged(win: BrowserWindow, focused: boolean): void {
-  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
-  win.webContents.send(DESKTOP_EVENTS.onWindowFocusChanged, focused);
+  sendToPage(win, 'window:focus-changed', focused);
 }
 
 function reportFocus(win: BrowserWindow): void {
@@ -95,7 +94,7 @@ export async function createWindow(
   const contentsId = contents.id;
   contents.setUserAgent(DESKTOP_USER_AGENT);
   installPermissionPolicy(contents.session);
-  installDisplayMediaHandler(contents.session);
+  attachDisplayMediaHandler(contents.session);
 
   win.once('ready-to-show', () => {
     if (win.isDestroyed()) return;
@@ -139,39 +138,6 @@ export async function createWindow(
     }
   }
   return win;
-}
-
-/**
- * Replaces the live site by the application page without showing the site in between;
- * completes when the application page's document is ready. A failed load brings the window
- * back instead of leaving it hidden for good, and fails with the load's error.
- */
-export function swapToAppUi(win: BrowserWindow): Promise<void> {
-  const wasVisible = win.isVisible();
-  if (wasVisible) win.hide();
-  const contents = win.webContents;
-  const showAgain = (): void => {
-    if (wasVisible && !win.isDestroyed()) win.show();
-  };
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    // dom-ready fires at every navigation, unlike ready-to-show, which fires once per window.
-    const onReady = (): void => {
-      if (settled) return;
-      settled = true;
-      showAgain();
-      resolve();
-    };
-    contents.once('dom-ready', onReady);
-    // A finished load has had its dom-ready; this only settles a load ended by the window closing.
-    win.loadFile(pagePath('app')).then(onReady, (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (!contents.isDestroyed()) contents.removeListener('dom-ready', onReady);
-      showAgain();
-      reject(err);
-    });
-  });
 }
 
 /** Downloads through the window's browsing profile, so the CRM's cookies go along; the platform asks where to save. */

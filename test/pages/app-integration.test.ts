@@ -105,6 +105,18 @@ describe('application page, put together', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
+  it('starts as one module script: no split-off chunk (the media client among them) loads before a call', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, EVA_CONVERSATION);
+    const scripts = await page.evaluate(() => ({
+      tag: document.querySelector('script[src="app.js"]')?.getAttribute('type'),
+      loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')),
+    }));
+    assert.equal(scripts.tag, 'module');
+    assert.deepEqual(scripts.loaded.filter((p) => p.includes('/chunks/')), []);
+    assert.ok(scripts.loaded.includes('/dist/pages/app.js'), scripts.loaded.join(', '));
+  });
+
   it('delivers a message live to the other user who has the conversation open', async () => {
     const eva = await openApp(browser, harness, 2);
     await openConversation(eva, EVA_CONVERSATION);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openFrame, pauseClock, settle, startFrameHarness, tick, waitForUser } from './frame-helpers';
+import { eventually, openFrame, pauseClock, settle, startFrameHarness, tick, waitForUser } from './frame-helpers';
 import { launchBrowser, type Harness } from './harness';
 
 const TICK = 5000;
@@ -76,13 +76,11 @@ describe('connection probe and offline card', () => {
     // Without live delivery: a dropped realtime socket would run the check at once, and this
     // test is about the periodic probe counting two failures.
     const page = await open({ wssUrl: '' });
-    const resynced = await page.evaluate(() => {
-      const calls: string[] = [];
-      window.__frameProbe?.setHook('resyncAfterReconnect', () => { calls.push('resync'); });
-      Object.defineProperty(window, '__resynced', { value: calls });
-      return calls.length;
-    });
-    assert.equal(resynced, 0);
+    await waitForUser(page);
+    // A chat load would replace the current user's record; the resync leaves it alone.
+    await page.evaluate(() => Object.defineProperty(window, '__userBefore', { value: window.__frameProbe?.state.currentUser }));
+    const listLoads = () => harness.crm.requests.filter((r) => r.path === '/api/chat/sidebar' && r.status === 200).length;
+    const loadsBefore = listLoads();
     await harness.crm.stop();
     try {
       await tick(page);
@@ -98,7 +96,8 @@ describe('connection probe and offline card', () => {
     await tick(page);
     assert.equal(await cardShown(page), false);
     // The user was known, so the retry resynchronises instead of loading the chat again.
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { __resynced: string[] }).__resynced), ['resync']);
+    await eventually(() => listLoads() > loadsBefore, 'the resync\'s list');
+    assert.equal(await page.evaluate(() => window.__frameProbe?.state.currentUser === (window as unknown as { __userBefore: unknown }).__userBefore), true);
     const retry = await page.evaluate(() => {
       const b = document.getElementById('offline-retry') as HTMLButtonElement;
       return { disabled: b.disabled, text: b.textContent };

@@ -119,13 +119,6 @@ describe('application frame', () => {
     await page.evaluate(() => {
       const probe = window.__frameProbe;
       if (!probe) throw new Error('probe missing');
-      const calls: string[] = [];
-      Object.defineProperty(window, '__calls', { value: calls });
-      probe.setHook('loadFiles', () => { calls.push('loadFiles'); });
-      probe.setHook('closeAttachmentViewer', () => {
-        calls.push('closeViewer');
-        (document.getElementById('attachment-viewer') as HTMLElement).hidden = true;
-      });
       (document.getElementById('attachment-viewer') as HTMLElement).hidden = false;
     });
     const snapshot = () => page.evaluate(() => ({
@@ -135,13 +128,16 @@ describe('application frame', () => {
         const r = s.getBoundingClientRect();
         return r.width > 0 && r.right > 0 && r.left < window.innerWidth;
       }).map((s) => s.id),
-      calls: [...(window as unknown as { __calls: string[] }).__calls],
+      viewerHidden: (document.getElementById('attachment-viewer') as HTMLElement).hidden,
     }));
+    const fileLoads = () => harness.crm.requests.filter((r) => r.method === 'GET' && r.path === '/api/chat/files').length;
     // The open viewer covers the page, so the entry is pressed without the pointer.
     await page.evaluate(() => (document.querySelector('.nav-item[data-page="files"]') as HTMLElement).click());
-    assert.deepEqual(await snapshot(), { entries: ['files'], shown: ['files'], calls: ['loadFiles', 'closeViewer'] });
+    assert.deepEqual(await snapshot(), { entries: ['files'], shown: ['files'], viewerHidden: true });
+    await eventually(() => fileLoads() === 1, 'the files page loading');
     await page.click('.nav-item[data-page="chat"]');
-    assert.deepEqual(await snapshot(), { entries: ['chat'], shown: ['chat'], calls: ['loadFiles', 'closeViewer'] });
+    assert.deepEqual(await snapshot(), { entries: ['chat'], shown: ['chat'], viewerHidden: true });
+    assert.equal(fileLoads(), 1);
   });
 
   it('toggles the sidebar with its expanded state and label, which follows a language switch', async () => {
@@ -244,41 +240,34 @@ describe('application frame', () => {
     await page.evaluate(() => {
       const probe = window.__frameProbe;
       if (!probe) throw new Error('probe missing');
-      const calls: string[] = [];
-      Object.defineProperty(window, '__calls', { value: calls });
-      probe.setHook('markSeen', () => { calls.push('markSeen'); });
       probe.state.conversations = [{ conversation_id: 1, name: 'A', unread_count: 3 }];
     });
     await page.evaluate(() => window.__velmoBridge?.clearCalls());
     const focus = async (focused: boolean, active: boolean) => {
       await page.evaluate((a) => {
         const probe = window.__frameProbe;
-        if (probe) probe.state.active = a ? { conversation_id: 1, name: 'A' } : null;
+        if (probe) probe.state.active = a ? { conversation_id: 101, name: 'Eva' } : null;
       }, active);
       await emitBridgeEvent(page, 'window:focus-changed', focused);
-      return page.evaluate(() => ({
-        focused: window.__frameProbe?.state.windowFocused,
-        calls: (window as unknown as { __calls: string[] }).__calls.splice(0),
-      }));
+      return page.evaluate(() => window.__frameProbe?.state.windowFocused);
     };
-    assert.deepEqual(await focus(true, true), { focused: true, calls: ['markSeen'] });
-    assert.deepEqual(await focus(false, true), { focused: false, calls: [] });
-    assert.deepEqual(await focus(true, false), { focused: true, calls: [] });
+    const seenMarks = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations/101/seen').length;
+    assert.equal(await focus(true, true), true);
+    await eventually(() => seenMarks() === 1, 'the seen mark');
+    assert.equal(await focus(false, true), false);
+    assert.equal(await focus(true, false), true);
     // The two times without a seen mark redrew the badges (the unread count is 3).
     await page.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'taskbar:set-badge'));
+    assert.equal(seenMarks(), 1);
     const badge = await bridgeCalls(page, 'taskbar:set-badge');
     assert.ok(badge.length >= 1 && typeof badge[0]?.arg === 'string' && badge[0].arg.startsWith('data:image/png;base64,'));
   });
 
   it('opens the clicked notification\'s conversation through the chat', async () => {
     const page = await openFrame(browser, harness);
-    await page.evaluate(() => {
-      const opened: unknown[] = [];
-      Object.defineProperty(window, '__opened', { value: opened });
-      window.__frameProbe?.setHook('openConversationById', (id) => { opened.push(id); });
-    });
     await emitBridgeEvent(page, 'notification:clicked', 104);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened), [104]);
+    await page.waitForFunction(() => String(window.__frameProbe?.state.active?.conversation_id) === '104', undefined, { polling: 50 });
+    await eventually(() => harness.crm.requests.some((r) => r.path === '/api/chat/conversations/104/messages'), 'its history');
   });
 
   it('renews the chat header texts on a language switch', async () => {

@@ -194,7 +194,7 @@ describe('new chats and groups', () => {
     await page.click('#close-chat-modal');
 
     // The global search starts a chat without a button of this dialog.
-    await page.evaluate(() => window.__groups?.runHook('startConversationWithUser', { id: 7, name: 'Tomáš Žiak' }));
+    await page.evaluate(() => window.__groups?.startConversationWithUser({ id: 7, name: 'Tomáš Žiak' }));
     await page.waitForFunction(() => window.__groups?.state.active?.name === 'Tomáš Žiak', undefined, { polling: 20 });
     await page.click('#new-chat-button');
     assert.equal(await page.textContent('#available-users'), 'No other users are available.');

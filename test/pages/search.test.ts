@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { holdSearchAnswers } from '../../devserver/chat-api';
 import { BULK_USER_ID } from '../../devserver/data';
-import { hookCalls, openSearchPage, serveSearchProbe } from './fixtures/search-probe-bundle';
+import { openSearchPage, serveSearchProbe } from './fixtures/search-probe-bundle';
 import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
 
 const SEARCH_PATH = '/api/chat/messages/search';
@@ -161,9 +161,12 @@ describe('global search', () => {
 
     await page.fill(BOX, 'lucia');
     await page.click('#global-search-results .search-user');
-    const started = await hookCalls(page, 'startConversationWithUser');
-    assert.equal(started.length, 1);
-    assert.equal((started[0]?.[0] as { name?: string }).name, 'Lucia Baranová');
+    // The one-to-one conversation with her is created (or found) and opened.
+    await page.waitForFunction(() => {
+      const active = window.__search?.state.active;
+      return active?.user?.name === 'Lucia Baranová' || active?.name === 'Lucia Baranová';
+    });
+    assert.equal(harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations').length, 1);
     assert.equal(await page.inputValue(BOX), '');
     assert.equal((await results(page)).shown, false);
   });
@@ -274,7 +277,6 @@ describe('global search', () => {
       hit.message_id, { polling: 20 });
     const history = harness.crm.requests.filter((r) => r.method === 'GET' && r.path === '/api/chat/conversations/101/messages').map((r) => r.query);
     assert.deepEqual(history, [`?limit=40&around_id=${hit.message_id}`]);
-    assert.deepEqual(await hookCalls(page, 'openConversationById'), [[101, hit.message_id]]);
     // Let the stream settle its centring, then check the message is inside the visible stream.
     await page.waitForTimeout(200);
     const place = await page.evaluate((id) => {

@@ -282,7 +282,7 @@ describe('attachment viewer', () => {
     ['the close button', (page) => page.click('#attachment-viewer-close')],
     ['a click on the dimmed area', (page) => page.mouse.click(6, 6)],
     ['Escape', (page) => page.keyboard.press('Escape')],
-    ['the frame\'s hook (another page entered)', (page) => page.evaluate(() => window.__viewerProbe?.runHook('closeAttachmentViewer'))],
+    ['the frame (another page entered)', (page) => page.evaluate(() => window.__viewerProbe?.closeAttachmentViewer())],
   ];
   for (const [how, doClose] of closings) {
     it(`closes on ${how}: hidden, emptied, the player stopped, the focus back`, async () => {

@@ -142,6 +142,14 @@ const REGISTERED: Array<[RequestChannel, unknown[]]> = [
   ['link:open-external', ['https://example.com/']],
   ['update:check', []],
   ['meeting:consume-pending', []],
+  ['call-popup:show', [{ callId: 1, title: 'x' }]],
+  ['call-popup:close', [1]],
+  ['screen:get-sources', []],
+  ['screen:open-settings', []],
+  ['screen:select-source', ['screen:1:0']],
+  ['call-mini:show', [{ mic: 'Mute microphone' }]],
+  ['call-mini:update', [{ title: 'x', status: '00:01', micOn: true, cameraOn: false, screenOn: false }]],
+  ['call-mini:close', []],
 ];
 
 test('only these channels are registered, and each refuses the login site and a gone frame without any effect', async () => {

@@ -254,7 +254,7 @@ describe('popup life', () => {
     fake.setLoadBehaviour(() => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }));
     assert.equal(await request({ conversationId: 1 }), true);
     assert.equal(popups().length, 0);
-    assert.ok(errors().some((l) => l.startsWith('[Velmo notification] Popup page failed to load:')));
+    assert.ok(errors().some((l) => l.startsWith('[Velmo notification] Page failed to load:')));
     fake.setLoadBehaviour(() => 'finish');
     await request({ conversationId: 2 });
     assert.equal(place(lastPopup())[1], 698);

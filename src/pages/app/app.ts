@@ -1,6 +1,7 @@
 // Entry of the application page. The head scripts (theme bootstrap, translator) have run;
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
+import { initCalls } from './renderer/calls/calls';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -23,6 +24,7 @@ initMessageStream();
 initRealtime();
 initChat();
 initGroups();
+initCalls();
 initSearch();
 initAttachmentViewer();
 // The composer is wired with the frame, just before the bootstrap runs.

@@ -211,5 +211,4 @@ export function initAttachmentViewer(): void {
   });
   document.addEventListener('keydown', onKeyDown);
   setHook('openAttachmentViewer', openAttachmentViewer);
-  setHook('closeAttachmentViewer', closeAttachmentViewer);
 }

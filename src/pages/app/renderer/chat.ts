@@ -8,8 +8,8 @@ import {
 } from './sidebar';
 import {
   api, decodeJwt, dlog, elements, isNetworkFailure, sameId, state, t,
-  type ConversationRecord, type Id, type UserRecord,
 } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from './theme-badge';
 import { confirmDialog, showToast } from './ui';
 
@@ -291,7 +291,6 @@ function onKeyDown(e: KeyboardEvent): void {
 export function initChat(): void {
   setHook('loadChat', loadChat);
   setHook('openConversation', openConversation);
-  setHook('openConversationById', openConversationById);
   elements.hideButton.addEventListener('click', () => void hideActiveConversation());
   document.addEventListener('keydown', onKeyDown);
   window.addEventListener('online', () => {

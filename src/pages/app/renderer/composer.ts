@@ -15,8 +15,9 @@ import {
 } from './messages';
 import { renderConversationItem } from './sidebar';
 import {
-  api, dlog, elements, sameId, state, t, type Id, type MessageRecord, type UserRecord,
+  api, dlog, elements, sameId, state, t,
 } from './state';
+import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 

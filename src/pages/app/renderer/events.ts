@@ -5,8 +5,10 @@
 import type { AppSettingsView, Corner, LoginHandoff, PublicConfig } from '../../../bridge/channels';
 import { MAIN_DOMAIN, MAIN_ORIGIN } from '../../../shared/build-settings';
 import type { ThemePref } from '../../common/theme-rule';
-import { showListState } from './chat';
-import { getHook, runHook, setHook } from './hooks';
+import { closeAttachmentViewer } from './attachment-viewer';
+import { loadChat, openConversationById, showListState } from './chat';
+import { loadFiles } from './files';
+import { detached, runHook, setHook } from './hooks';
 import {
   getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
 } from './logs';
@@ -14,6 +16,8 @@ import {
   PREF_KEYS, WORKSPACE_URL_KEY, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
   type NotificationPref, type SendModePref,
 } from './state';
+import { markSeen } from './message-stream';
+import { resyncAfterReconnect } from './realtime';
 import { applyTheme, updateTaskbarBadge } from './theme-badge';
 import { confirmDialog } from './ui';
 
@@ -85,9 +89,9 @@ export function activatePage(page: string): void {
 /** A press on a navigation entry. */
 export function switchPage(page: string): void {
   activatePage(page);
-  if (page === 'files') runHook('loadFiles');
+  if (page === 'files') detached('loading the files', loadFiles);
   // The viewer would otherwise stay on top of the new page, invisible, and catch its clicks.
-  if (!elements.attachmentViewer.hidden) runHook('closeAttachmentViewer');
+  if (!elements.attachmentViewer.hidden) detached('closing the viewer', closeAttachmentViewer);
 }
 
 function toggleSidebar(): void {
@@ -236,8 +240,8 @@ export async function retryConnection(): Promise<void> {
   try {
     if (await probeConnection()) {
       hideOfflineNotice();
-      if (!state.currentUser) runHook('loadChat');
-      else runHook('resyncAfterReconnect');
+      if (!state.currentUser) detached('loading the chat', loadChat);
+      else detached('the resync', resyncAfterReconnect);
     }
   } finally {
     button.disabled = false;
@@ -545,7 +549,7 @@ export function refreshChatHeader(): void {
 
 function onWindowFocusChanged(focused: unknown): void {
   state.windowFocused = focused === true;
-  if (state.windowFocused && state.active) runHook('markSeen');
+  if (state.windowFocused && state.active) detached('the seen mark', markSeen);
   else void updateTaskbarBadge();
 }
 
@@ -602,8 +606,7 @@ export async function bootstrap(): Promise<void> {
     state.token = findApiToken() ?? '';
     elements.appVersionText.textContent = `v${getAppVersion()}`;
 
-    const load = getHook('loadChat');
-    if (load) await load();
+    await loadChat();
 
     await sendStartupLog();
   } catch (err) {
@@ -643,7 +646,7 @@ export function initEvents(): void {
 
   const desktop = bridge();
   desktop?.onUpdateStatus(onUpdateStatus);
-  desktop?.onNotificationClicked((conversationId) => runHook('openConversationById', conversationId));
+  desktop?.onNotificationClicked((conversationId) => detached('opening a conversation', openConversationById, conversationId));
   desktop?.onWindowFocusChanged(onWindowFocusChanged);
 
   setInterval(() => void connectionTick(), CONNECTION_CHECK_MS);

@@ -2,9 +2,10 @@
 // cards, 60 at a time and more as the grid is scrolled to its end. Pictures, videos and PDF
 // files open in the attachment viewer; every other file goes to the shell for download.
 // Names and texts come from the server and other users, so they are only ever set as text.
-import { runHook, setHook } from './hooks';
+import { runHook } from './hooks';
 import { fileKind, webAddress, type FileKind } from './messages';
-import { api, elements, state, t, type Id } from './state';
+import { api, elements, state, t } from './state';
+import type { Id } from './records';
 
 export const FILES_PAGE_SIZE = 60;
 export const FILES_PATH = '/api/chat/files';
@@ -203,7 +204,6 @@ function nearEnd(grid: HTMLElement): boolean {
 
 /** Start-up of the files page: its loader for the frame, and paging on scroll. */
 export function initFiles(): void {
-  setHook('loadFiles', loadFiles);
   const grid = elements.filesGrid;
   grid.addEventListener('scroll', () => {
     if (nearEnd(grid)) void loadOlderFiles();

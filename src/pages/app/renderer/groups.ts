@@ -3,11 +3,11 @@
 // else sees both read-only. Each action goes to the REST API, reloads the list and opens the
 // resulting conversation. Names from the server are only ever shown as text.
 import { loadChat, openConversation } from './chat';
-import { runHook, setHook } from './hooks';
+import { runHook } from './hooks';
 import {
   api, elements, sameId, state, t,
-  type ConversationRecord, type Id, type UserRecord,
 } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 
@@ -301,10 +301,8 @@ function closeOnBackdrop(modal: HTMLElement): void {
   });
 }
 
-/** Start-up of this module: the header buttons, the dialogs' buttons and the search's hook. */
+/** Start-up of this module: the header buttons and the dialogs' buttons. */
 export function initGroups(): void {
-  setHook('startConversationWithUser', startConversationWithUser);
-
   elements.newChatButton.addEventListener('click', openNewChatModal);
   elements.closeChatModal.addEventListener('click', () => hide(elements.newChatModal));
   closeOnBackdrop(elements.newChatModal);

@@ -5,7 +5,7 @@
 //
 // A module that needs a hook not listed below adds it to `Hooks`.
 
-import type { ConversationRecord, Id, MessageRecord, UserRecord } from './state';
+import type { ConversationRecord, Id, MessageRecord } from './records';
 
 export interface Hooks {
   /** Frame: check the connection on a suspicion; shows the offline card when unreachable. */
@@ -14,22 +14,10 @@ export interface Hooks {
   loadChat: (attempt?: number) => void | Promise<void>;
   showOfflineNotice: () => void;
   hideOfflineNotice: () => void;
-  /** Theme and badges: recompute the unread total and redraw the badges. */
-  updateTaskbarBadge: () => void | Promise<void>;
-  /** Chat loader: open a conversation by id (loading the list first when it is not there), around a message. */
-  openConversationById: (conversationId: number | string, messageId?: number | string | null) => void | Promise<void>;
   /** Chat loader: open a conversation record (a press on a list item). */
   openConversation: (conversation: ConversationRecord, targetMessageId?: Id | null) => void | Promise<void>;
   /** Frame: mark a page's navigation entry and section active (no other effect of a page switch). */
   activatePage: (page: string) => void;
-  /** Message stream: forget the shown conversation (paging, sentinel, holds) before another one opens or the stream is replaced. */
-  resetStream: () => void;
-  /**
-   * Message stream: request and render the first page of a conversation (around a message when
-   * given, which is then highlighted), set `hasMoreMessages` and arm the history sentinel. Rejects
-   * with the failure; an answer for a conversation that is no longer open is dropped.
-   */
-  loadConversationMessages: (conversationId: Id, targetMessageId?: Id | null) => Promise<unknown>;
   /** Message stream: scroll a shown message into the middle of the stream and flash it. */
   highlightMessage: (messageId: Id) => void;
   /** Message stream: ask the server to delete one's own message, then remove it. */
@@ -49,21 +37,12 @@ export interface Hooks {
   updateCallButtons: () => void;
   loadCalls: () => void | Promise<void>;
   openPendingMeeting: () => void | Promise<void>;
-  /** Realtime: bring the list and the open conversation up to date after a lost connection. */
-  resyncAfterReconnect: () => void | Promise<void>;
   /** Calls: a call event ("call_…" type) of the personal channel, handed over whole. */
   handleCallEvent: (event: Record<string, unknown>) => void | Promise<void>;
   /** Calls: users who are now in a call (true) or no longer (false); redraws the presence dots. */
   setCallPresence: (userIds: unknown[], inCall: boolean) => void;
   /** Calls: reload the running calls (after a lost connection). */
   refreshActiveCalls: () => void | Promise<void>;
-  /** Message stream: tell the server the open conversation has been seen. */
-  markSeen: () => void | Promise<void>;
-  /** New chats: create a one-to-one conversation with a user and open it (a button, when given, is disabled meanwhile). */
-  startConversationWithUser: (user: UserRecord, button?: HTMLButtonElement | null) => void | Promise<void>;
-  /** Files page: load the first page of shared files and redraw the grid. */
-  loadFiles: () => void | Promise<void>;
-  closeAttachmentViewer: () => void;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
 }
@@ -82,16 +61,20 @@ export function getHook<K extends HookName>(name: K): Hooks[K] | undefined {
 }
 
 /**
- * Calls a hook and does not wait for it. A missing hook does nothing; a hook that throws
- * or rejects is logged, so a caller in the middle of its own work is never broken by it.
+ * Runs work that the caller does not wait for. A failure (thrown or rejected) is logged, so a
+ * caller in the middle of its own work is never broken by it.
  */
-export function runHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): void {
-  const fn = registry[name] as ((...a: Parameters<Hooks[K]>) => unknown) | undefined;
-  if (!fn) return;
+export function detached<A extends unknown[]>(what: string, fn: (...args: A) => unknown, ...args: A): void {
   try {
     const result = fn(...args);
-    if (result instanceof Promise) result.catch((err: unknown) => console.error(`[Velmo] hook ${name} failed:`, err));
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`[Velmo] ${what} failed:`, err));
   } catch (err) {
-    console.error(`[Velmo] hook ${name} failed:`, err);
+    console.error(`[Velmo] ${what} failed:`, err);
   }
+}
+
+/** Calls a hook and does not wait for it. A missing hook does nothing; a failing one is logged. */
+export function runHook<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): void {
+  const fn = registry[name] as ((...a: Parameters<Hooks[K]>) => unknown) | undefined;
+  if (fn) detached(`hook ${name}`, fn, ...args);
 }

@@ -12,7 +12,8 @@ import {
   type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
-import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody, type Id, type MessageRecord } from './state';
+import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody } from './state';
+import type { Id, MessageRecord } from './records';
 import { showToast } from './ui';
 
 export const STICK_TO_BOTTOM_MS = 3000;
@@ -610,9 +611,6 @@ export function initMessageStream(): void {
   }
   keepReaderAtBottom(s);
   watchMessageActions(s);
-  setHook('resetStream', resetStream);
-  setHook('loadConversationMessages', loadConversationMessages);
-  setHook('markSeen', markSeen);
   setHook('highlightMessage', highlightMessage);
   setHook('deleteMessage', deleteMessage);
 }

@@ -3,7 +3,8 @@
 // only structure honoured is our own inline markup (alias links), mentions of group members
 // and detected web addresses, and every piece of it is built as elements and text nodes.
 import { runHook } from './hooks';
-import { sameId, state, t, type Id, type MessageRecord, type UserRecord } from './state';
+import { sameId, state, t } from './state';
+import type { Id, MessageRecord, UserRecord } from './records';
 import { confirmDialog } from './ui';
 
 // ---------------------------------------------------------------- markup and constants

@@ -16,8 +16,8 @@ import { conversationStatusText, refreshListPresence, renderConversationItem, re
 import { playNotificationSound } from './sound';
 import {
   api, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
-  type ConversationRecord, type Id,
 } from './state';
+import type { ConversationRecord, Id } from './records';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -595,5 +595,4 @@ export function subscribeConversation(conversationId: Id): void {
 export function initRealtime(): void {
   setHook('connectRealtime', connectRealtime);
   setHook('subscribeConversation', subscribeConversation);
-  setHook('resyncAfterReconnect', resyncAfterReconnect);
 }

@@ -3,10 +3,13 @@
 // once typing pauses. Keystrokes, the pause timer and server answers interleave freely, so
 // every search takes a token and an answer draws only while its token is still the current
 // one: the latest search wins, whatever order the answers arrive in.
-import { runHook } from './hooks';
+import { openConversation, openConversationById } from './chat';
+import { startConversationWithUser } from './groups';
+import { detached, runHook } from './hooks';
 import { ATTACHMENT_MARKER, aliasLinkPlainText } from './messages';
 import { renderConversationAvatar } from './sidebar';
-import { api, elements, idKey, state, t, type ConversationRecord, type Id, type UserRecord } from './state';
+import { api, elements, idKey, state, t } from './state';
+import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 
 export const SEARCH_DELAY_MS = 300;
@@ -179,7 +182,7 @@ function markedText(text: string, query: string): Node[] {
 function conversationOption(conv: ConversationRecord): HTMLButtonElement {
   const button = option('conversations', () => {
     runHook('activatePage', 'chat');
-    runHook('openConversation', conv);
+    detached('opening a conversation', openConversation, conv);
   });
   const face = avatar();
   renderConversationAvatar(face, conv);
@@ -194,7 +197,7 @@ function conversationOption(conv: ConversationRecord): HTMLButtonElement {
 }
 
 function userOption(user: UserRecord): HTMLButtonElement {
-  const button = option('users', () => runHook('startConversationWithUser', user));
+  const button = option('users', () => detached('starting a conversation', startConversationWithUser, user));
   const face = avatar();
   face.classList.add(colorFor(user.id));
   renderAvatarInto(face, { name: textOf(user.name), avatarUrl: user.avatar_url ?? null });
@@ -205,7 +208,7 @@ function userOption(user: UserRecord): HTMLButtonElement {
 }
 
 function messageOption(hit: MessageHit, query: string): HTMLButtonElement {
-  const button = option('messages', () => runHook('openConversationById', hit.conversation_id, hit.message_id));
+  const button = option('messages', () => detached('opening a conversation', openConversationById, hit.conversation_id, hit.message_id));
   const face = avatar();
   face.classList.add(colorFor(hit.conversation_id));
   renderAvatarInto(face, { name: textOf(hit.author), avatarUrl: hit.author_avatar_url ?? null });

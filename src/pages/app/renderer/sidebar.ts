@@ -4,7 +4,8 @@
 // `state.conversations`; a drawing keeps the items it already has and writes only what changed.
 import { runHook } from './hooks';
 import { ATTACHMENT_MARKER, aliasLinkPlainText } from './messages';
-import { elements, idKey, sameId, state, t, type ConversationRecord } from './state';
+import { elements, idKey, sameId, state, t } from './state';
+import type { ConversationRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto, updateTaskbarBadge } from './theme-badge';
 
 /** Above this the badge reads "99+". */

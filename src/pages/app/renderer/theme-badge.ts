@@ -1,9 +1,8 @@
 // Small visual services many parts of the page share: avatar initials and colours, avatars
 // with a picture that falls back to initials, the theme after the first paint, and the
 // unread badges that the shell shows on the taskbar button and the tray icon.
-import type { ConversationRecord } from './state';
+import type { ConversationRecord } from './records';
 import { state } from './state';
-import { setHook } from './hooks';
 import { DARK_SCHEME_QUERY, THEME_PREF_KEY, resolveTheme, systemPrefersDark, type ThemePref } from '../../common/theme-rule';
 import { APP_ICON_DATA_URL } from './icon-data';
 
@@ -254,7 +253,7 @@ export async function updateTaskbarBadge(): Promise<void> {
 
 // ---------------------------------------------------------------- start-up
 
-/** Start-up of this module: theme following the system, badge hook for earlier modules. */
+/** Start-up of this module: the theme follows the system. */
 export function initThemeBadge(): void {
   setThemeAttribute(state.themePref);
   try {
@@ -264,5 +263,4 @@ export function initThemeBadge(): void {
   } catch (err) {
     console.error('[Velmo theme] Cannot follow the system colour scheme:', err);
   }
-  setHook('updateTaskbarBadge', updateTaskbarBadge);
 }

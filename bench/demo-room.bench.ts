@@ -1,0 +1,47 @@
+// Joining a call in the demo media room: from the start of the connect to the first painted
+// frame of the other participant's camera (relay handshake, the peer connection's offer,
+// answer and candidates through the relay, first decoded frame), against two bare peer
+// connections on one page doing the same exchange directly, in the same run.
+import { joinRoom, openMediaPage, serveMediaProbe, credentialsFor } from '../test/pages/fixtures/media-room-probe-bundle';
+import { startHarness } from '../test/pages/harness';
+import type { Benchmark } from './types';
+
+const WARMUP = 3;
+const ROUNDS = 15;
+
+const bench: Benchmark = {
+  name: 'demo-room',
+  async run(ctx) {
+    const browser = await ctx.browser();
+    const harness = await startHarness();
+    try {
+      await serveMediaProbe(harness);
+      const publisher = await openMediaPage(browser, harness, 1);
+      const viewer = await openMediaPage(browser, harness, 2);
+      if (await joinRoom(publisher, harness, 'bench', 1)) throw new Error('the publisher could not join');
+      const failed = await publisher.evaluate(() => window.__media?.local('camera', true));
+      if (failed) throw new Error(`the publisher's camera failed: ${failed.name}`);
+      const out = { room: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        const { server_url, token } = credentialsFor(harness, 'bench', 2);
+        const room = await viewer.evaluate(([u, t]) => window.__media?.connectToFirstFrame(u, t) ?? -1, [server_url, token] as const);
+        const bare = await viewer.evaluate(() => window.__media?.bareFirstFrame() ?? -1);
+        if (room < 0 || bare < 0) throw new Error('the probe is missing');
+        if (i >= WARMUP) {
+          out.room.push(room);
+          out.bare.push(bare);
+        }
+      }
+      await Promise.all([publisher.context().close(), viewer.context().close()]);
+      return [
+        { name: 'two bare peer connections: offer to first painted frame', unit: 'ms', samples: out.bare },
+        { name: 'demo room: connect to first remote frame painted', unit: 'ms', samples: out.room,
+          baseline: 'two bare peer connections: offer to first painted frame' },
+      ];
+    } finally {
+      await harness.stop();
+    }
+  },
+};
+
+export default bench;

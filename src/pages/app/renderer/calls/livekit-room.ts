@@ -1,0 +1,304 @@
+// The production media room: a room on the media server through its client library. This is
+// the one module that imports the library; everything the call modules see goes through the
+// small wrappers below, so the library's own objects never leak past this file. The wrappers
+// are cached per library object, so the same participant, publication or track always comes
+// back as the same wrapper and may be compared and used as a map key.
+import {
+  DisconnectReason as LibraryReason, Room, RoomEvent, ScreenSharePresets, VideoPresets,
+  type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
+  type RemoteVideoTrack, type RoomOptions, type Track, type TrackProcessor, type TrackPublication as LibraryPublication,
+} from 'livekit-client';
+import type {
+  DisconnectReason, LocalParticipant, MediaRoom, MediaRoomEvent, MediaRoomEvents, MediaRoomOptions, MediaTrack,
+  Participant, ScreenShareOptions, TrackPublication, VideoProcessor,
+} from './media-room';
+
+/** The library's room constructor; tests hand in a stand-in. */
+export type RoomConstructor = new (options: RoomOptions) => Room;
+
+const CAMERA_MAX_BITRATE = 1_200_000;
+const CAMERA_MAX_FPS = 30;
+const SCREEN_MAX_BITRATE = 2_500_000;
+const SCREEN_MAX_FPS = 15;
+
+/** "default" and an absent choice both mean the system default: no device constraint at all. */
+const chosen = (deviceId: string | undefined) => (deviceId && deviceId !== 'default' ? { deviceId } : {});
+
+/** The creation options of every call's room. */
+export function livekitRoomOptions(options: MediaRoomOptions): RoomOptions {
+  const output = chosen(options.audioOutputId);
+  return {
+    adaptiveStream: { pixelDensity: 'screen' },
+    dynacast: true,
+    audioCaptureDefaults: { ...chosen(options.audioInputId) },
+    videoCaptureDefaults: { ...chosen(options.videoInputId), resolution: VideoPresets.h720.resolution },
+    ...(output.deviceId ? { audioOutput: output } : {}),
+    publishDefaults: {
+      simulcast: true,
+      videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
+      videoCodec: 'vp9',
+      backupCodec: { codec: 'vp8', encoding: { maxBitrate: CAMERA_MAX_BITRATE, maxFramerate: CAMERA_MAX_FPS } },
+      videoEncoding: { maxBitrate: CAMERA_MAX_BITRATE, maxFramerate: CAMERA_MAX_FPS },
+      screenShareEncoding: { maxBitrate: SCREEN_MAX_BITRATE, maxFramerate: SCREEN_MAX_FPS },
+      screenShareSimulcastLayers: [ScreenSharePresets.h720fps15],
+      degradationPreference: 'maintain-resolution',
+    },
+  };
+}
+
+const REASONS: Partial<Record<number, DisconnectReason>> = {
+  [LibraryReason.CLIENT_INITIATED]: 'client',
+  [LibraryReason.DUPLICATE_IDENTITY]: 'duplicate-identity',
+  [LibraryReason.SERVER_SHUTDOWN]: 'server',
+  [LibraryReason.PARTICIPANT_REMOVED]: 'server',
+  [LibraryReason.ROOM_DELETED]: 'room-deleted',
+  [LibraryReason.ROOM_CLOSED]: 'room-deleted',
+  [LibraryReason.SIGNAL_CLOSE]: 'signal-lost',
+  [LibraryReason.CONNECTION_TIMEOUT]: 'signal-lost',
+  [LibraryReason.MEDIA_FAILURE]: 'signal-lost',
+};
+
+export function disconnectReason(reason: number | undefined): DisconnectReason {
+  return (reason === undefined ? undefined : REASONS[reason]) ?? 'unknown';
+}
+
+function log(...args: unknown[]): void {
+  console.warn('[Velmo call] media room:', ...args);
+}
+
+type Listener = (...args: never[]) => void;
+
+export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomConstructor = Room): MediaRoom {
+  const room = new RoomClass(livekitRoomOptions(options));
+  const listeners = new Map<MediaRoomEvent, Set<Listener>>();
+  const tracks = new WeakMap<Track, MediaTrack>();
+  const publications = new WeakMap<LibraryPublication, TrackPublication>();
+  const participants = new WeakMap<LibraryParticipant, Participant>();
+  /** The library's processor wrapper → the call modules' processor it stands for. */
+  const processors = new WeakMap<object, VideoProcessor>();
+
+  function emit<E extends MediaRoomEvent>(event: E, ...args: MediaRoomEvents[E]): void {
+    for (const l of [...(listeners.get(event) ?? [])]) {
+      try {
+        (l as (...a: MediaRoomEvents[E]) => void)(...args);
+      } catch (e) {
+        log(`listener of ${event} failed`, e);
+      }
+    }
+  }
+
+  function libraryProcessor(processor: VideoProcessor): TrackProcessor<Track.Kind.Video> {
+    const wrapped: TrackProcessor<Track.Kind.Video> = {
+      name: processor.name,
+      async init(opts) {
+        wrapped.processedTrack = await processor.init(opts.track);
+      },
+      async restart(opts) {
+        wrapped.processedTrack = await processor.init(opts.track);
+      },
+      destroy: () => processor.destroy(),
+    };
+    processors.set(wrapped, processor);
+    return wrapped;
+  }
+
+  function wrapTrack(track: Track | undefined): MediaTrack | undefined {
+    if (!track) return undefined;
+    const known = tracks.get(track);
+    if (known) return known;
+    const wrapped: MediaTrack = {
+      get kind() {
+        return track.kind === 'audio' ? 'audio' : 'video';
+      },
+      get source() {
+        return track.source;
+      },
+      get mediaStreamTrack() {
+        return track.mediaStreamTrack;
+      },
+      attach: (element) => (element ? track.attach(element) : track.attach()),
+      detach: (element) => (element ? [track.detach(element)] : track.detach()),
+    };
+    if (track.kind === 'video' && 'isAdaptiveStream' in track) {
+      const remote = track as RemoteVideoTrack;
+      const virtual = new Map<string, Parameters<RemoteVideoTrack['observeElementInfo']>[0]>();
+      Object.defineProperty(wrapped, 'isAdaptive', { get: () => remote.isAdaptiveStream, enumerable: true });
+      wrapped.observeVirtualElement = (id, size, visible) => {
+        const existing = virtual.get(id);
+        if (existing) {
+          // Same stand-in, new size or visibility: tell the track as an element would.
+          existing.width = () => size.width;
+          existing.height = () => size.height;
+          if (existing.visible !== visible) {
+            existing.visible = visible;
+            existing.visibilityChangedAt = Date.now();
+            existing.handleVisibilityChanged?.();
+          }
+          existing.handleResize?.();
+          return;
+        }
+        const info = {
+          element: { id },
+          width: () => size.width,
+          height: () => size.height,
+          visible,
+          pictureInPicture: false,
+          visibilityChangedAt: undefined as number | undefined,
+          handleResize: undefined as (() => void) | undefined,
+          handleVisibilityChanged: undefined as (() => void) | undefined,
+          observe: () => undefined,
+          stopObserving: () => undefined,
+        };
+        virtual.set(id, info);
+        remote.observeElementInfo(info);
+      };
+      wrapped.withdrawVirtualElement = (id) => {
+        const info = virtual.get(id);
+        if (!info) return;
+        virtual.delete(id);
+        remote.stopObservingElementInfo(info);
+      };
+    }
+    if (track.kind === 'video' && 'setProcessor' in track && track.source === 'camera') {
+      const localVideo = track as LocalVideoTrack;
+      wrapped.getProcessor = () => {
+        const current = localVideo.getProcessor();
+        return current ? processors.get(current) : undefined;
+      };
+      wrapped.setProcessor = (processor, showProcessedLocally) => localVideo.setProcessor(libraryProcessor(processor), showProcessedLocally);
+      wrapped.stopProcessor = () => localVideo.stopProcessor();
+    }
+    tracks.set(track, wrapped);
+    return wrapped;
+  }
+
+  function wrapPublication(pub: LibraryPublication | undefined): TrackPublication | undefined {
+    if (!pub) return undefined;
+    const known = publications.get(pub);
+    if (known) return known;
+    const wrapped: TrackPublication = {
+      get kind() {
+        return pub.kind === 'audio' ? 'audio' : 'video';
+      },
+      get source() {
+        return pub.source;
+      },
+      get isMuted() {
+        return pub.isMuted;
+      },
+      get track() {
+        return wrapTrack(pub.track);
+      },
+      get trackSid() {
+        return pub.trackSid;
+      },
+    };
+    publications.set(pub, wrapped);
+    return wrapped;
+  }
+
+  function wrapParticipant(p: LibraryParticipant): Participant {
+    const known = participants.get(p);
+    if (known) return known;
+    const wrapped: Participant = {
+      get identity() {
+        return p.identity;
+      },
+      get name() {
+        return p.name ?? '';
+      },
+      get metadata() {
+        return p.metadata ?? '';
+      },
+      get isLocal() {
+        return p.isLocal;
+      },
+      get isSpeaking() {
+        return p.isSpeaking;
+      },
+      get audioLevel() {
+        return p.audioLevel;
+      },
+      get isMicrophoneEnabled() {
+        return p.isMicrophoneEnabled;
+      },
+      get isCameraEnabled() {
+        return p.isCameraEnabled;
+      },
+      get isScreenShareEnabled() {
+        return p.isScreenShareEnabled;
+      },
+      getPublication: (source) => wrapPublication(p.getTrackPublication(source as Track.Source)),
+      get publications() {
+        return [...p.trackPublications.values()].map((pub) => wrapPublication(pub) as TrackPublication);
+      },
+    };
+    participants.set(p, wrapped);
+    return wrapped;
+  }
+
+  const lp = room.localParticipant;
+  const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
+    async setMicrophoneEnabled(on: boolean, deviceId?: string) {
+      // A published microphone is only unmuted by the library; another device must be switched to.
+      if (on && deviceId && lp.getTrackPublication('microphone' as Track.Source)?.track) {
+        await room.switchActiveDevice('audioinput', deviceId, true);
+      }
+      await lp.setMicrophoneEnabled(on, deviceId ? { deviceId: { exact: deviceId } } : undefined);
+    },
+    async setCameraEnabled(on: boolean) {
+      await lp.setCameraEnabled(on);
+    },
+    async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
+      await lp.setScreenShareEnabled(on, o ? {
+        audio: o.audio,
+        systemAudio: o.audio ? 'include' : 'exclude',
+        resolution: { width: o.width, height: o.height, frameRate: o.frameRate },
+        ...(o.contentHint ? { contentHint: o.contentHint } : {}),
+      } : undefined);
+    },
+  });
+  participants.set(lp, local);
+
+  const asLocal = (p: LibraryParticipant) => (p === lp ? local : wrapParticipant(p));
+  const trackArgs = (track: RemoteTrack, pub: LibraryPublication, p: LibraryParticipant) =>
+    [wrapTrack(track) as MediaTrack, wrapPublication(pub) as TrackPublication, asLocal(p)] as const;
+
+  room
+    .on(RoomEvent.ParticipantConnected, (p) => emit('participantConnected', wrapParticipant(p)))
+    .on(RoomEvent.ParticipantDisconnected, (p) => emit('participantDisconnected', wrapParticipant(p)))
+    .on(RoomEvent.TrackSubscribed, (track, pub, p) => emit('trackSubscribed', ...trackArgs(track, pub, p)))
+    .on(RoomEvent.TrackUnsubscribed, (track, pub, p) => emit('trackUnsubscribed', ...trackArgs(track, pub, p)))
+    .on(RoomEvent.TrackMuted, (pub, p) => emit('trackMuted', wrapPublication(pub) as TrackPublication, asLocal(p)))
+    .on(RoomEvent.TrackUnmuted, (pub, p) => emit('trackUnmuted', wrapPublication(pub) as TrackPublication, asLocal(p)))
+    .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => emit('localTrackPublished', wrapPublication(pub) as TrackPublication, local))
+    .on(RoomEvent.LocalTrackUnpublished, (pub: LocalTrackPublication) => emit('localTrackUnpublished', wrapPublication(pub) as TrackPublication, local))
+    .on(RoomEvent.ActiveSpeakersChanged, (speakers) => emit('activeSpeakersChanged', speakers.map(asLocal)))
+    .on(RoomEvent.Reconnecting, () => emit('reconnecting'))
+    .on(RoomEvent.Reconnected, () => emit('reconnected'))
+    .on(RoomEvent.AudioPlaybackStatusChanged, () => emit('audioPlaybackChanged', room.canPlaybackAudio))
+    .on(RoomEvent.Disconnected, (reason) => emit('disconnected', disconnectReason(reason)));
+
+  return {
+    connect: (url, token) => room.connect(url, token),
+    disconnect: () => room.disconnect(),
+    localParticipant: local,
+    get remoteParticipants() {
+      return [...room.remoteParticipants.values()].map(wrapParticipant);
+    },
+    switchActiveDevice: (kind, deviceId) => room.switchActiveDevice(kind, deviceId),
+    getActiveDevice: (kind) => room.getActiveDevice(kind),
+    get canPlaybackAudio() {
+      return room.canPlaybackAudio;
+    },
+    startAudio: () => room.startAudio(),
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener as Listener);
+    },
+    off(event, listener) {
+      listeners.get(event)?.delete(listener as Listener);
+    },
+  };
+}

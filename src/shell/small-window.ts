@@ -1,0 +1,109 @@
+// What the shell's small windows (message popups, the incoming-call popup, the mini call
+// window) have in common: frameless, always on top, never in the taskbar, sandboxed with their
+// own bridge, confined to their own page, handed their content each time the page has loaded,
+// and destroyed when the page cannot load (a hidden window would otherwise linger for good).
+import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import type { SmallWindowEventChannels } from '../bridge/channels';
+import { log } from './logger';
+import { sendToSmallWindow } from './page-events';
+import { pagePath, preloadPath, type PageName } from './paths';
+import { platform } from './platform';
+
+/** The small windows' pages and their preloads. */
+export type SmallWindowKind = 'notification' | 'call-popup' | 'call-mini';
+
+const PAGE_OF: Readonly<Record<SmallWindowKind, PageName>> = {
+  notification: 'notification',
+  'call-popup': 'callPopup',
+  'call-mini': 'callMini',
+};
+
+export interface SmallWindowSpec<C extends keyof SmallWindowEventChannels> {
+  kind: SmallWindowKind;
+  width: number;
+  height: number;
+  /** The mini window is dragged by the user; popups stay where the stack puts them. */
+  movable?: boolean;
+  /** The bracketed log area, e.g. "[Velmo notification]". */
+  logTag: string;
+  /** The content event, sent after every finished load of the page. */
+  dataChannel: C;
+  data: () => SmallWindowEventChannels[C];
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {
+  return {
+    width,
+    height,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    roundedCorners: false,
+    resizable: false,
+    movable,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    // Never steals the keyboard from what the user is typing, not even when clicked.
+    focusable: false,
+    title: 'Velmo',
+    webPreferences: {
+      preload: preloadPath(kind),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      spellcheck: false,
+      // Countdowns and call state must run while other windows cover the small window.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** The small window shows its own page only: no navigation away, no new windows. */
+function confinePage(win: BrowserWindow): void {
+  const contents = win.webContents;
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+/**
+ * Creates the hidden window with its confinement and its content delivery; null when the
+ * platform refuses the window. The caller places it, adds its own listeners and then calls
+ * `loadSmallWindowPage`.
+ */
+export function createSmallWindow<C extends keyof SmallWindowEventChannels>(spec: SmallWindowSpec<C>): BrowserWindow | null {
+  let win: BrowserWindow;
+  try {
+    win = new BrowserWindow(smallWindowOptions(spec.kind, spec.width, spec.height, spec.movable));
+  } catch (err) {
+    log.error(`${spec.logTag} Window could not be created:`, errorMessage(err));
+    return null;
+  }
+  if (platform() === 'darwin') win.setAlwaysOnTop(true, 'floating');
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
+  confinePage(win);
+  win.webContents.on('did-finish-load', () => {
+    // For a channel that is still generic the compiler cannot pick the payload form; the spec's
+    // `dataChannel` and `data` are tied to the same channel, so the payload is the right one.
+    const send = sendToSmallWindow as (w: BrowserWindow, c: C, p: SmallWindowEventChannels[C]) => boolean;
+    if (!win.isDestroyed()) send(win, spec.dataChannel, spec.data());
+  });
+  return win;
+}
+
+/** Loads the window's page; a page that never loads takes its window with it. */
+export function loadSmallWindowPage(win: BrowserWindow, kind: SmallWindowKind, logTag: string): void {
+  win.loadFile(pagePath(PAGE_OF[kind])).catch((err: unknown) => {
+    log.error(`${logTag} Page failed to load:`, errorMessage(err));
+    if (!win.isDestroyed()) win.destroy();
+  });
+}
