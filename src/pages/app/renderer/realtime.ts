@@ -277,9 +277,11 @@ async function onNewMessage(event: Event): Promise<void> {
   if (!hasServerId(event.message_id) || !hasServerId(conversationId) || isFromMe(event)) return;
   if (!rememberNotified(event.message_id)) return;
 
-  playNotificationSound();
-
   let conv = findListed(conversationId);
+  // A message shown at once (its conversation on screen) is shown first and beeps right after
+  // that frame: the first beep of the page also starts its audio, which takes a while.
+  const shownAtOnce = conv !== undefined && isViewing(conversationId);
+  if (!shownAtOnce) playNotificationSound();
   // A list fetched after the message was stored counts it already.
   let counted = false;
   if (!conv) {
@@ -300,7 +302,10 @@ async function onNewMessage(event: Event): Promise<void> {
     // The message first; its list item once the frame that shows it is painted.
     handleRealtimeEvent(event, conversationId);
     const listed = conv;
-    if (listed) afterPaint(() => renderConversationItem(listed));
+    afterPaint(() => {
+      if (shownAtOnce) playNotificationSound();
+      if (listed) renderConversationItem(listed);
+    });
     return;
   }
   if (conv) renderConversationItem(conv);
