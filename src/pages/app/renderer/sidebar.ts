@@ -145,7 +145,9 @@ function itemSkeleton(): HTMLButtonElement {
 function avatarKey(conv: ConversationRecord): string {
   const partner = conv.user ?? null;
   const colourId = partner && partner.id !== null && partner.id !== undefined ? partner.id : conv.conversation_id;
-  return JSON.stringify([textOf(colourId), textOf(conv.name), conv.is_group ? null : partner?.avatar_url ?? null, Boolean(conv.is_group)]);
+  const picture = conv.is_group ? '' : textOf(partner?.avatar_url);
+  // Joined by a character no id, name or address holds.
+  return `${textOf(colourId)}\u0000${textOf(conv.name)}\u0000${picture}\u0000${conv.is_group ? 1 : 0}`;
 }
 
 function viewOf(conv: ConversationRecord): ItemView {
