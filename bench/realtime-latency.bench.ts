@@ -74,7 +74,7 @@ async function settle(page: Page): Promise<void> {
  */
 async function openBareReceiver(browser: Browser, harness: Harness, product: Page, user: number, conversationId: number): Promise<Page> {
   const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-  const html = appHtml.replace(/(<script\b[^>]*\bsrc=")app\.js(")/, '$1bare-receiver.js$2');
+  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="bare-receiver.js"$2></script>');
   if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
   harness.statics.setFile(BARE_PAGE, html);
   harness.statics.setFile('/dist/pages/bare-receiver.js', '// the bare receiver is installed by the benchmark\n', 'text/javascript; charset=utf-8');

@@ -118,7 +118,17 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     'attachment:download': (arg) => hasScheme(arg, ['https:']),
     'call-background:load-scene': (arg) =>
       typeof arg === 'string' && /^[A-Za-z0-9_-]+\.(svg|jpe?g|png|webp)$/i.test(arg) ? fetchBytes(`/assets/backgrounds/${arg}`) : null,
-    'call-background:load-assets': () => null,
+    'call-background:load-assets': async () => {
+      const pkg = '/node_modules/@mediapipe/tasks-vision';
+      const text = async (path: string) => {
+        const res = await fetch(base + path, { cache: 'no-store' }).catch(() => null);
+        return res?.ok ? res.text() : null;
+      };
+      const [bundle, loader, wasm] = await Promise.all([
+        text(`${pkg}/vision_bundle.mjs`), text(`${pkg}/wasm/vision_wasm_internal.js`), fetchBytes(`${pkg}/wasm/vision_wasm_internal.wasm`),
+      ]);
+      return bundle !== null && loader !== null && wasm ? { bundle, loader, wasm } : null;
+    },
     'call-background:load-model': (arg) =>
       typeof arg === 'string' && Object.hasOwn(MODEL_FILES, arg) ? fetchBytes(`/assets/models/${MODEL_FILES[arg]}`) : null,
     'link:open-external': (arg) => hasScheme(arg, ['http:', 'https:']),

@@ -54,6 +54,9 @@ export function widenPageCsp(html: string, additions: CspAdditions): string {
 export function demoCspAdditions(origin: string): CspAdditions {
   const ws = origin.replace(/^http/, 'ws');
   return {
+    // The pages admit only their own script elements by nonce; served over http, 'self' is the
+    // static server's own files, which lets tests and benchmarks put a probe in the bundle's place.
+    'script-src': ["'self'"],
     'connect-src': ["'self'", origin, ws],
     'img-src': [origin],
     'media-src': [origin],

@@ -5,6 +5,8 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { LoginHandoff } from '../src/bridge/channels';
+import { registerCallInvitesApi } from './call-invites-api';
+import { registerCallsApi } from './calls-api';
 import { registerChatApi } from './chat-api';
 import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
@@ -12,6 +14,7 @@ import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
 import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
 import { attachRealtime, type DemoRealtime } from './realtime';
+import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
 import { attachmentReply } from './sample-files';
 
@@ -388,7 +391,10 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
 
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
+  registerCallsApi(crm);
+  registerCallInvitesApi(crm);
   registerLogsApi(crm);
+  registerRecordingsApi(crm);
   return crm;
 }
 

@@ -9,7 +9,7 @@ import { demoCspAdditions, widenPageCsp } from './csp';
 
 export const REPO_ROOT = join(__dirname, '..');
 /** URL folders served from the repository, as the pages reach them relative to dist/pages/. */
-const SERVED = ['dist/pages', 'langs', 'assets', 'build'];
+const SERVED = ['dist/pages', 'langs', 'assets', 'build', 'node_modules/@mediapipe/tasks-vision'];
 export const BRIDGE_SCRIPT_PATH = '/__velmo/bridge.js';
 /** Query parameter of the bridge script that names the page (file name without .html). */
 export const PAGE_PARAM = '__page';

@@ -1,7 +1,7 @@
 // Builds the shell, the preloads and the pages into dist/.
 // Usage: node scripts/build.mjs [--watch is not offered: builds take well under a second]
 import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,11 +37,19 @@ const wssOrigin = wsOrigin(envValue('VELMO_WSS_URL') || setting('DEFAULT_WSS_URL
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022' };
 
+// On a file: page, 'self' in script-src admits every local file, and Chromium neither checks the
+// integrity of file: scripts (so hashes cannot name them) nor accepts file paths as sources.
+// The pages' own script elements carry this build's nonce instead, and the rule admits only it.
+const SCRIPT_NONCE = randomBytes(18).toString('base64');
+
 // dist/ is overwritten in place rather than wiped first, so a build never pulls pages away
 // from tests that are running against them.
 mkdirSync(join(dist, 'pages'), { recursive: true });
 
 const jobs = [];
+
+// The landscape segmentation model gets the input metadata its segmenter needs.
+jobs.push(import('./make-landscape-model.mjs').then((m) => m.writeLandscapeModel()));
 
 /** Removes a page's chunks that this build no longer writes (their names carry content hashes). */
 function pruneChunks(page, outputs) {
@@ -87,7 +95,7 @@ for (const name of pageDirs) {
       html = html.replace('/*INLINE_SCRIPT*/', () => code);
       const hash = createHash('sha256').update(code).digest('base64');
       html = html.replaceAll('%INLINE_SCRIPT_HASH%', `sha256-${hash}`);
-    } else if (html.includes(`<script type="module" src="${name}.js"></script>`)) {
+    } else if (new RegExp(`<script type="module" src="${name}\\.js"[^>]*></script>`).test(html)) {
       // A module page is split: what it imports dynamically (the media client, the segmenter)
       // goes into chunks of its own that load only when first used, never at start-up.
       const out = await build({ ...common, entryPoints: [entry], outdir: join(dist, 'pages'), platform: 'browser', format: 'esm',
@@ -97,6 +105,12 @@ for (const name of pageDirs) {
       // Minified: the page parses its bundle at every start of a client that runs all day.
       await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife', minify: true });
     }
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html);
+    if (html.includes('%INLINE_STYLE_HASH%')) {
+      if (!style) throw new Error(`${name}.html names an inline style hash but has no <style>`);
+      html = html.replaceAll('%INLINE_STYLE_HASH%', `sha256-${createHash('sha256').update(style[1]).digest('base64')}`);
+    }
+    html = html.replaceAll('%SCRIPT_NONCE%', SCRIPT_NONCE);
     html = html.replaceAll('%MAIN_DOMAIN%', MAIN_DOMAIN)
       .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin);
     writeFileSync(join(dist, 'pages', `${name}.html`), html);

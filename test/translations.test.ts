@@ -45,7 +45,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'missing_token', 'connection_failed',
   // Messages and message stream (10)
   'loading_messages', 'loading_older_messages', 'older_messages_failed', 'start_conversation_hint',
-  'message_deleted_placeholder', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
+  'message_deleted_placeholder', 'message_show_more', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
   'chat_image_alt', 'file_fallback',
   // Composer (7)
   'message_placeholder', 'send_message', 'attach_file', 'drop_files_hint', 'remove_attachment',
@@ -93,7 +93,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_bg_preset_office', 'call_bg_scene_workspace', 'call_bg_scene_living', 'call_bg_scene_minimal',
   'call_bg_scene_city', 'call_bg_scene_office', 'call_bg_scene_lounge', 'call_bg_scene_library',
   'call_bg_scene_forest', 'call_bg_scene_mountains', 'call_bg_custom', 'call_bg_upload', 'call_bg_remove',
-  'call_bg_failed', 'call_bg_storage_full',
+  'call_bg_failed', 'call_bg_storage_full', 'call_bg_not_image', 'call_bg_too_large',
   // Held in the table but read by no screen (15)
   'history_nav_label', 'back', 'forward', 'help', 'select_conversation_hint', 'connection_failed_title',
   'connection_failed_body', 'try_again', 'connection_failed_page_title', 'tray_open', 'tray_quit',
@@ -129,7 +129,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 287);
+  assert.equal(EXPECTED_KEYS.length, 290);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

@@ -9,7 +9,7 @@ import { DESKTOP_USER_AGENT } from './constants';
 import { log } from './logger';
 import type { ScheduleLoginCheck } from './login-detection';
 import { readSavedWorkspace, updateSavedCookie } from './session-store';
-import { sendToPage } from './page-events';
+import { sendToAppPage } from './page-events';
 
 const TENANT_HEADER = 'x-velmo-tenant';
 export const COOKIE_CHANGE_CHECK_DELAY_MS = 100;
@@ -90,7 +90,7 @@ export function attachCookieSync(win: BrowserWindow, scheduleLoginCheck: Schedul
       persistCookie(ses, cookie).catch(() => {});
     }
     const update: CookieUpdate = { name: cookie.name, value: gone ? null : cookie.value };
-    sendToPage(win, 'auth:cookie-updated', update);
+    sendToAppPage(win, 'auth:cookie-updated', update);
     if (!removed) scheduleLoginCheck(undefined, COOKIE_CHANGE_CHECK_DELAY_MS);
   };
   ses.cookies.on('changed', onChanged);

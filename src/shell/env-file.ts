@@ -29,9 +29,16 @@ export function parseEnvText(text: string): EnvEntry[] {
   return entries;
 }
 
-/** Puts the entries into the environment where it has no non-empty value of its own. */
+/**
+ * The only names the file may set. Anything else (NODE_OPTIONS, ELECTRON_RUN_AS_NODE, PATH…)
+ * would reach this process's children and the relaunched application, so it is ignored.
+ */
+export const ENV_FILE_NAMES: ReadonlySet<string> = new Set(['VELMO_API_BASE_URL', 'VELMO_WSS_URL']);
+
+/** Puts the two endpoint entries into the environment where it has no non-empty value of its own. */
 export function applyEnvEntries(entries: EnvEntry[], env: NodeJS.ProcessEnv = process.env): void {
   for (const { name, value } of entries) {
+    if (!ENV_FILE_NAMES.has(name)) continue;
     const current = env[name];
     if (current !== undefined && current !== '') continue;
     env[name] = value;

@@ -3,6 +3,7 @@
 // payload fails to compile here as well as in the preloads.
 import type { BrowserWindow } from 'electron';
 import type { DesktopEventChannels, SmallWindowEventChannels } from '../bridge/channels';
+import { isAppPageUrl } from './sender-rule';
 
 /** The payload argument of an event: none for a `void` channel. */
 type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
@@ -27,6 +28,28 @@ export function sendToPage<C extends keyof DesktopEventChannels>(
   ...payload: PayloadArgs<DesktopEventChannels[C]>
 ): boolean {
   return deliver(win, channel, payload);
+}
+
+/**
+ * Sends an event that carries secrets (login cookie values) to the main window's page only
+ * while that page is the application page, by the same rule as the requests it may make. The
+ * main window also shows the remote login site, whose bridge object is the same; it gets nothing.
+ */
+export function sendToAppPage<C extends keyof DesktopEventChannels>(
+  win: BrowserWindow | null,
+  channel: C,
+  ...payload: PayloadArgs<DesktopEventChannels[C]>
+): boolean {
+  if (!win || win.isDestroyed()) return false;
+  let url: string | null = null;
+  try {
+    const frame = win.webContents.mainFrame;
+    url = frame && !frame.isDestroyed() && typeof frame.url === 'string' ? frame.url : null;
+  } catch {
+    // A main frame that is being swapped reads as gone: nothing goes out.
+    url = null;
+  }
+  return isAppPageUrl(url) && deliver(win, channel, payload);
 }
 
 /** Sends an event to a small window's page (a popup, the mini window). */

@@ -17,19 +17,24 @@ export function isPermissionGranted(permission: string, address: string): boolea
   return false;
 }
 
-function currentAddress(contents: WebContents | null): string {
+/**
+ * The address of the frame that asks. A frame inside a local page (the embedded CRM view, a
+ * picture's frame) asks for itself, not for the page around it; a gone page asks for nothing.
+ */
+function requestingAddress(contents: WebContents | null, details: unknown): string {
   if (!contents || contents.isDestroyed()) return '';
-  return contents.getURL();
+  const url = (details as { requestingUrl?: unknown } | null)?.requestingUrl;
+  return typeof url === 'string' ? url : '';
 }
 
 /**
- * Installs the policy both as the synchronous check (judged by the origin that asks) and as
- * the prompt handler (judged by where the asking page is now), answering prompts at once.
+ * Installs the policy both as the synchronous check and as the prompt handler, each judged by
+ * the frame that asks, answering prompts at once.
  */
 export function installPermissionPolicy(session: Session): void {
   session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
     isPermissionGranted(permission, requestingOrigin));
-  session.setPermissionRequestHandler((contents, permission, callback) => {
-    callback(isPermissionGranted(permission, currentAddress(contents)));
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    callback(isPermissionGranted(permission, requestingAddress(contents, details)));
   });
 }

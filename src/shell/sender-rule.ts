@@ -47,14 +47,23 @@ function senderFrameUrl(event: IpcMainInvokeEvent): string | null {
   }
 }
 
-export function isLocalFrame(event: IpcMainInvokeEvent): boolean {
-  const url = senderFrameUrl(event);
+function isLocalUrl(url: string | null): boolean {
   return url !== null && url.startsWith('file:');
 }
 
-export function isAppPageFrame(event: IpcMainInvokeEvent): boolean {
-  return isLocalFrame(event) && (senderFrameUrl(event) ?? '').endsWith('/' + PAGE_FILES.app);
+/** The application page itself (not any other local page): the address rule of `appPageOnly`. */
+export function isAppPageUrl(url: string | null): boolean {
+  return isLocalUrl(url) && (url ?? '').endsWith('/' + PAGE_FILES.app);
 }
+
+export function isLocalFrame(event: IpcMainInvokeEvent): boolean {
+  return isLocalUrl(senderFrameUrl(event));
+}
+
+export function isAppPageFrame(event: IpcMainInvokeEvent): boolean {
+  return isAppPageUrl(senderFrameUrl(event));
+}
+
 
 /** The window of the page that sent the request, or null when it is gone. */
 export function senderWindow(event: IpcMainInvokeEvent): BrowserWindow | null {

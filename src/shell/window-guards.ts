@@ -128,14 +128,34 @@ export function guardWebviewAttach(contents: WebContents): void {
   });
 }
 
-/** Wires a freshly attached embedded view's page. */
-export function wireGuest(guest: WebContents, win: BrowserWindow, isDev: boolean): void {
-  guest.setUserAgent(DESKTOP_USER_AGENT);
+/**
+ * Keeps the embedded view's top address on allowed URLs whichever way it would change: a
+ * navigation of its page and a server redirect are cancelled and handed to the system, as a
+ * press on a foreign link is; any other start of a new document there (a changed `src`, a
+ * history step) is stopped before it commits.
+ */
+export function guardGuestTopAddress(guest: WebContents): void {
   guest.on('will-navigate', (event) => {
     if (isAllowedVelmoUrl(event.url)) return;
     event.preventDefault();
     openExternalSafely(event.url);
   });
+  guest.on('will-redirect', (event) => {
+    if (!event.isMainFrame || isAllowedVelmoUrl(event.url)) return;
+    event.preventDefault();
+    openExternalSafely(event.url);
+  });
+  guest.on('did-start-navigation', (event) => {
+    if (!event.isMainFrame || event.isSameDocument || isAllowedVelmoUrl(event.url)) return;
+    log.error('[Velmo window] Stopped the CRM view on its way to another site');
+    guest.stop();
+  });
+}
+
+/** Wires a freshly attached embedded view's page. */
+export function wireGuest(guest: WebContents, win: BrowserWindow, isDev: boolean): void {
+  guest.setUserAgent(DESKTOP_USER_AGENT);
+  guardGuestTopAddress(guest);
   // A bare main-domain link opens in the browser here, unlike in the main page: the CRM view
   // is meant to stay inside the workspace.
   guest.setWindowOpenHandler(({ url }) => {

@@ -105,6 +105,11 @@ export function navigateFromPage(wc: unknown, url: string, isMainFrame = true): 
   return asWebContents(wc).navigateFromPage(url, isMainFrame);
 }
 
+/** The server redirects the pending main-frame load of `wc` to `url`; 'will-redirect' may cancel it. */
+export function redirectLoad(wc: unknown, url: string): { prevented: boolean } {
+  return asWebContents(wc).redirectPending(url);
+}
+
 export function navigateInPage(wc: unknown, url: string, isMainFrame = true): void {
   asWebContents(wc).navigateInPage(url, isMainFrame);
 }

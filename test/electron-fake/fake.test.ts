@@ -114,6 +114,40 @@ describe('cookie changed notifications', () => {
 });
 
 describe('load ordering', () => {
+  test('a server redirect goes on to its target unless will-redirect cancels it, which aborts the whole load', async () => {
+    fake.setLoadBehaviour(() => 'manual');
+    const win = new BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const events: string[] = [];
+    let refuse = false;
+    wc.on('will-redirect', (e) => {
+      events.push(`will-redirect ${e.url} main=${e.isMainFrame}`);
+      if (refuse) e.preventDefault();
+    });
+    wc.on('did-redirect-navigation', (e) => events.push(`redirected ${e.url}`));
+    wc.on('did-fail-load', (_e, code, _desc, url) => events.push(`fail ${code} ${url}`));
+    wc.on('did-navigate', (_e, url) => events.push(`navigated ${url}`));
+
+    const followed = wc.loadURL('https://acme.velmo.app/old');
+    assert.deepEqual(fake.redirectLoad(wc, 'https://acme.velmo.app/new'), { prevented: false });
+    fake.finishLoad(wc);
+    await followed;
+    assert.equal(wc.getURL(), 'https://acme.velmo.app/new');
+
+    refuse = true;
+    const cancelled = wc.loadURL('https://acme.velmo.app/again');
+    assert.deepEqual(fake.redirectLoad(wc, 'https://evil.example/'), { prevented: true });
+    await assert.rejects(cancelled, (err: Error & { errno?: number }) => err.errno === -3);
+    assert.equal(wc.getURL(), 'https://acme.velmo.app/new', 'a cancelled load leaves the page where it was');
+    assert.deepEqual(events, [
+      'will-redirect https://acme.velmo.app/new main=true',
+      'redirected https://acme.velmo.app/new',
+      'navigated https://acme.velmo.app/new',
+      'will-redirect https://evil.example/ main=true',
+      'fail -3 https://acme.velmo.app/again',
+    ]);
+  });
+
   test('a new navigation aborts the pending one with ERR_ABORTED before it starts', async () => {
     fake.setLoadBehaviour(() => 'manual');
     const win = new BrowserWindow({ show: false });

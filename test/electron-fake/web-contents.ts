@@ -245,6 +245,29 @@ export class FakeWebContents extends EventEmitter {
     return { prevented };
   }
 
+  /**
+   * Fake-only: the server answers the pending main-frame navigation with a redirect to `url`.
+   * 'will-redirect' may cancel it, which ends the whole navigation as aborted (-3) and leaves
+   * the page where it was; otherwise the navigation goes on to `url` and
+   * 'did-redirect-navigation' follows.
+   */
+  redirectPending(url: string): { prevented: boolean } {
+    this.alive();
+    const nav = this.pending;
+    if (!nav) throw new Error(`fake: webContents ${this.id} has no pending navigation to redirect`);
+    const params = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: null };
+    const ev = makeEvent(params);
+    this.emit('will-redirect', ev, url, false, true, FRAME_PROCESS_ID, FRAME_ROUTING_ID);
+    if (ev.defaultPrevented) {
+      if (this.pending === nav) this.failPending(-3, 'ERR_ABORTED');
+      return { prevented: true };
+    }
+    if (this.pending !== nav) return { prevented: true };
+    nav.url = url;
+    this.emit('did-redirect-navigation', makeEvent(params), url, false, true, FRAME_PROCESS_ID, FRAME_ROUTING_ID);
+    return { prevented: false };
+  }
+
   /** Fake-only: history or fragment change, no document load. */
   navigateInPage(url: string, isMainFrame = true): void {
     this.alive();

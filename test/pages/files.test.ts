@@ -157,9 +157,18 @@ describe('files page', () => {
     assert.equal(await page.isHidden('#attachment-viewer'), true);
     await cardCount(page, 60);
 
-    await open('cenník.docx');
+    // The shell downloads https addresses only, so the demo's http document is an inert card.
+    assert.equal(shown[at('cenník.docx')]?.disabled, true);
+    const https = 'https://acme.velmo.app/files/cenn%C3%ADk.docx';
+    harness.crm.setHandler('GET', FILES_PATH, () => ({
+      status: 200,
+      json: { data: [{ url: https, file_name: 'cenník.docx', from_user_name: 'Eva', conversation_name: 'C', time: 't1', message_id: 9 }], has_more: false },
+    }));
+    await enter(page);
+    await cardCount(page, 1);
+    await page.locator('#files-grid .file-card').first().click();
     await page.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'attachment:download'));
-    assert.deepEqual((await bridgeCalls(page, 'attachment:download')).map((c) => c.arg), [`${origin}/files/cenn%C3%ADk.docx`]);
+    assert.deepEqual((await bridgeCalls(page, 'attachment:download')).map((c) => c.arg), [https]);
     assert.equal(await page.isHidden('#attachment-viewer'), true, 'a document is downloaded, not viewed');
   });
 

@@ -38,8 +38,9 @@ export function findChromium(): string {
   throw new Error('No chromium on PATH: install the system package (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...CHROMIUM_FLAGS];
+/** `extraArgs`: more switches, such as a file for the fake camera. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }

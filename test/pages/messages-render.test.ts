@@ -51,7 +51,7 @@ async function shapeOf(page: Page, message: Msg): Promise<Shape> {
   return (await shapes(page, [message]))[0] as Shape;
 }
 
-const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img']);
+const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img', 'wbr']);
 const ALLOWED_ATTRS = new Set(['class', 'dir', 'data-message-id', 'href', 'data-href', 'title', 'rel', 'type', 'alt', 'loading', 'decoding', 'src', 'disabled']);
 
 function assertOnlyAllowedMarkup(shape: Shape, label: string): void {
@@ -150,6 +150,38 @@ describe('message rendering', () => {
     }, MARKER);
     assert.deepEqual(inert, { disabled: true, images: 0 });
     assert.deepEqual(await bridgeCalls(page, 'attachment:download'), []);
+  });
+
+  it('offers a file for download only at an https address and shows any other as an inert chip', async () => {
+    // [address after the marker, the chip is live, what a press hands on]
+    const table: Array<[string, boolean, 'download' | 'viewer' | null]> = [
+      ['https://demo.velmo.app/files/report.docx', true, 'download'],
+      ['http://demo.velmo.app/files/report.docx', false, null],
+      ['HTTP://demo.velmo.app/files/report.zip', false, null],
+      ['ftp://demo.velmo.app/files/report.docx', false, null],
+      ['//demo.velmo.app/files/report.docx', false, null],
+      ['https://demo.velmo.app/files/zmluva.pdf', true, 'viewer'],
+    ];
+    const before = (await bridgeCalls(page, 'attachment:download')).length;
+    const out = await page.evaluate(([marker, addresses]) => {
+      const probe = window.__messagesProbe as MessagesProbe;
+      const viewer: string[] = [];
+      probe.setHook('openAttachmentViewer', (url) => { viewer.push(url); });
+      return addresses.map((address) => {
+        const el = probe.messageNode({ message_id: 1, from: 2, text: `${marker}${address}` }, null);
+        const button = el.querySelector('button.message-attachment') as HTMLButtonElement;
+        const opened = viewer.length;
+        button.click();
+        return { live: !button.disabled, viewer: viewer.length > opened };
+      });
+    }, [MARKER, table.map((c) => c[0])] as const);
+    const downloads = (await bridgeCalls(page, 'attachment:download')).slice(before).map((c) => c.arg);
+    table.forEach(([address, live, press], i) => {
+      assert.equal(out[i]?.live, live, `${address} live`);
+      assert.equal(out[i]?.viewer, press === 'viewer', `${address} opens the viewer`);
+      assert.equal(downloads.includes(address), press === 'download', `${address} downloads`);
+    });
+    assert.equal(downloads.length, 1);
   });
 
   it('wraps very long words inside the bubble', async () => {
@@ -316,6 +348,7 @@ describe('message rendering', () => {
 
   it('shows pictures and file links by the address, and opens them through the viewer or the shell', async () => {
     const origin = 'https://demo.velmo.app/files';
+    const earlier = (await bridgeCalls(page, 'attachment:download')).length;
     const out = await page.evaluate(([marker, base]) => {
       const probe = window.__messagesProbe as MessagesProbe;
       const viewer: Array<[string, string]> = [];
@@ -337,7 +370,7 @@ describe('message rendering', () => {
     assert.deepEqual(out.results[0], { img: { alt: 'Shared image', loading: 'lazy', src: `${origin}/graf.PNG?v=2` }, label: null });
     assert.deepEqual(out.results.slice(1).map((r) => r.label), ['📎 cenník 2025.docx', '📎 zmluva.pdf', '📎 video.MOV', '📎 bad%E0%A4%A.txt', '📎 File']);
     assert.deepEqual(out.viewer, [[`${origin}/graf.PNG?v=2`, 'image'], [`${origin}/zmluva.pdf`, 'pdf'], [`${origin}/video.MOV`, 'video']]);
-    assert.deepEqual((await bridgeCalls(page, 'attachment:download')).map((c) => c.arg),
+    assert.deepEqual((await bridgeCalls(page, 'attachment:download')).slice(earlier).map((c) => c.arg),
       [`${origin}/cenn%C3%ADk%202025.docx`, `${origin}/bad%E0%A4%A.txt`, `${origin}/`]);
     assert.deepEqual(out.outerClicks, []);
     assert.deepEqual(out.kinds, ['image', 'image', 'file', 'video', 'video', 'pdf', 'file', 'file']);

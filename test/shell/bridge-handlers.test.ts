@@ -247,6 +247,13 @@ test('call background scenes: only a bare picture name inside the backgrounds fo
     ['FOREST.JPG\n', null],
     ['FOREST.JPG.exe', null],
     ['for est.jpg', null],
+    ['__proto__', null],
+    ['__proto__.jpg', null], // a fine name for a file that is not there
+    ['constructor', null],
+    ['..', null],
+    ['FOREST.JPG/..', null],
+    ['FOREST.JPG%00.png', null],
+    ['C:\\FOREST.JPG', null],
   ];
   for (const [name, expected] of cases) {
     const answer = await fake.invoke('call-background:load-scene', appPage(), name);

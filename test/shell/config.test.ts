@@ -34,9 +34,16 @@ describe('.env lines', () => {
   }
 
   test('values set outside the file win unless they are empty', () => {
-    const env: NodeJS.ProcessEnv = { KEPT: 'outside', EMPTY: '' };
-    applyEnvEntries(parseEnvText('KEPT=file\nEMPTY=file\nNEW=file'), env);
-    assert.deepEqual(env, { KEPT: 'outside', EMPTY: 'file', NEW: 'file' });
+    const env: NodeJS.ProcessEnv = { VELMO_API_BASE_URL: 'outside', VELMO_WSS_URL: '' };
+    applyEnvEntries(parseEnvText('VELMO_API_BASE_URL=file\nVELMO_WSS_URL=file'), env);
+    assert.deepEqual(env, { VELMO_API_BASE_URL: 'outside', VELMO_WSS_URL: 'file' });
+  });
+
+  test('only the two endpoint names are taken from the file', () => {
+    const env: NodeJS.ProcessEnv = {};
+    const names = ['NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE', 'ELECTRON_ENABLE_LOGGING', 'PATH', 'LD_PRELOAD', 'NODE_EXTRA_CA_CERTS', 'VELMO_ANYTHING', '__PROTO__'];
+    applyEnvEntries(parseEnvText([...names.map((n) => `${n}=--require /tmp/x.js`), 'VELMO_WSS_URL=wss://rt.example.test/ws'].join('\n')), env);
+    assert.deepEqual(env, { VELMO_WSS_URL: 'wss://rt.example.test/ws' });
   });
 
   test('a missing file is no error; an unreadable one fails with its error', () => {

@@ -19,8 +19,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-function setup() {
+const APP_PAGE = 'file:///opt/velmo/dist/pages/app.html';
+
+/** A main window showing `address` (the application page unless told) with the mirror attached. */
+function setup(address = APP_PAGE) {
   const win = new BrowserWindow({ show: false });
+  win.loadURL(address).catch(() => {});
   const schedule = mock.fn<ScheduleLoginCheck>();
   const detach = attachCookieSync(win, schedule);
   return { win, wc: win.webContents, ses: win.webContents.session, schedule, detach };
@@ -148,5 +152,32 @@ describe('cookie mirror', () => {
     await ses.cookies.set({ ...tb, value: 'late' });
     await settle();
     assert.equal(second.schedule.mock.callCount(), 0);
+  });
+
+  test('cookie values reach only the application page: the login site and other pages of the window get nothing', async () => {
+    // [page the main window shows, whether it hears the values]
+    const pages: Array<[string, boolean]> = [
+      ['https://velmo.app/login', false],
+      ['https://acme.velmo.app/crm', false],
+      ['https://evil.example/app.html', false],
+      ['file:///opt/velmo/dist/pages/start.html', false],
+      ['file:///opt/velmo/dist/pages/notification.html', false],
+      [APP_PAGE, true],
+    ];
+    for (const [address, hears] of pages) {
+      const { wc, ses, detach } = setup(address);
+      await settle();
+      saveSession(WORKSPACE, []);
+      await ses.cookies.set({ ...tb, value: `tb-${address}` });
+      await settle();
+      const heard = sentTo(wc, 'auth:cookie-updated').flat() as Array<{ value: string | null }>;
+      assert.equal(heard.some((u) => u.value === `tb-${address}`), hears, address);
+      if (!hears) assert.deepEqual(heard, [], `${address} heard a cookie event`);
+      // The session file follows the cookies whichever page is shown.
+      assert.equal(readSavedSession()?.cookies.find((c) => c.name === 'TB_token')?.value, `tb-${address}`);
+      detach();
+      await ses.cookies.remove(`${WORKSPACE}/`, 'TB_token');
+      await settle();
+    }
   });
 });

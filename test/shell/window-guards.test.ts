@@ -6,8 +6,8 @@ import { DESKTOP_USER_AGENT } from '../../src/shell/constants';
 import { pagePath } from '../../src/shell/paths';
 import { applyNavigationGuards } from '../../src/shell/window-guards';
 import {
-  attachWebview, emitConsole, failLoad, loadsOf, navigateFromPage, openedExternal, openWindowFromPage, sendInput,
-  sentTo, setLoadBehaviour, windows, type InputDetails,
+  attachWebview, emitConsole, failLoad, finishLoad, loadsOf, navigateFromPage, openedExternal, openWindowFromPage,
+  redirectLoad, sendInput, sentTo, setLoadBehaviour, windows, type InputDetails,
 } from '../electron-fake/control';
 import { captureConsole, freshApp, localPage } from './window-fixture';
 
@@ -112,6 +112,45 @@ describe('embedded views', () => {
     assert.equal(navigateFromPage(guest, 'https://other.velmo.app/').prevented, false);
     assert.deepEqual(openedExternal(), ['https://evil.example/phish', 'http://acme.velmo.app/']);
   });
+
+  // Every way the view's top address can change, to an allowed and to a foreign address.
+  type Way = 'page navigation' | 'server redirect' | 'new document without the page';
+  const WAYS: Array<[Way, string, 'followed' | 'to the browser' | 'stopped']> = [
+    ['page navigation', 'https://other.velmo.app/deal/1', 'followed'],
+    ['page navigation', 'https://evil.example/phish', 'to the browser'],
+    ['server redirect', 'https://acme.velmo.app/crm/after-login', 'followed'],
+    ['server redirect', 'https://velmo.app/login', 'followed'],
+    ['server redirect', 'https://evil.example/phish', 'to the browser'],
+    ['server redirect', 'http://acme.velmo.app/crm', 'to the browser'],
+    ['server redirect', 'https://acme.velmo.app.evil.example/', 'to the browser'],
+    ['new document without the page', 'https://acme.velmo.app/crm/deal/8', 'followed'],
+    ['new document without the page', 'https://evil.example/', 'stopped'],
+    ['new document without the page', 'file:///etc/passwd', 'stopped'],
+  ];
+  for (const [way, target, outcome] of WAYS) {
+    test(`${way} to ${target}: ${outcome}`, async () => {
+      const { wc } = await guardedWindow(false);
+      const guest = attachCrmView(wc);
+      setLoadBehaviour(() => 'manual');
+      guest.loadURL(WORKSPACE_PAGE).catch(() => {});
+      finishLoad(guest);
+      await nextTurn();
+      const start = guest.getURL();
+      if (way === 'page navigation') {
+        navigateFromPage(guest, target);
+      } else if (way === 'server redirect') {
+        // An allowed address of the CRM answers with a redirect.
+        guest.loadURL('https://acme.velmo.app/crm/next').catch(() => {});
+        redirectLoad(guest, target);
+      } else {
+        guest.loadURL(target).catch(() => {});
+      }
+      if (guest.isLoadingMainFrame()) finishLoad(guest);
+      await nextTurn();
+      assert.equal(guest.getURL(), outcome === 'followed' ? target : start);
+      assert.deepEqual(openedExternal(), outcome === 'to the browser' ? [target] : []);
+    });
+  }
 
   test('a new window of a workspace opens in the view; the bare main domain and other sites in the browser', async () => {
     const { wc } = await guardedWindow(false);

@@ -37,18 +37,19 @@ test('the permission check is judged by the requesting origin', () => {
   }
 });
 
-test('a permission request is judged by where the asking page is now', async () => {
+test('a permission request is judged by the frame that asks, not by the page around it', async () => {
   const win = new BrowserWindow({ show: false });
   const wc = win.webContents;
   setLoadBehaviour(() => 'manual');
-  for (const [permission, expected] of POLICY) {
-    for (const [i, address] of ADDRESSES.entries()) {
-      wc.loadURL(address).catch(() => {});
-      finishLoad(wc);
-      await settle();
-      // The details claim a local frame: only the page's own address counts.
-      const granted = await requestPermission(wc, permission, { requestingUrl: LOCAL });
-      assert.equal(granted, expected[i], `${permission} requested by ${address}`);
+  for (const top of [LOCAL, CRM_VIEW]) {
+    wc.loadURL(top).catch(() => {});
+    finishLoad(wc);
+    await settle();
+    for (const [permission, expected] of POLICY) {
+      for (const [i, frame] of ADDRESSES.entries()) {
+        const granted = await requestPermission(wc, permission, { requestingUrl: frame, isMainFrame: frame === top });
+        assert.equal(granted, expected[i], `${permission} asked by a frame at ${frame} in ${top}`);
+      }
     }
   }
 });

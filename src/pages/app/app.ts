@@ -1,7 +1,11 @@
 // Entry of the application page. The head scripts (theme bootstrap, translator) have run;
 // the modules start here in the page's load order, each through its own init function.
 import { initAttachmentViewer } from './renderer/attachment-viewer';
+import { initCallBackground } from './renderer/calls/call-background';
+import { initCallDevices } from './renderer/calls/call-devices';
+import { initCallFeatures } from './renderer/calls/call-features';
 import { initCalls } from './renderer/calls/calls';
+import { initDevFakeCall } from './renderer/calls/dev-fake-call';
 import { initChat } from './renderer/chat';
 import { initComposer } from './renderer/composer';
 import { initEvents } from './renderer/events';
@@ -25,8 +29,12 @@ initRealtime();
 initChat();
 initGroups();
 initCalls();
+initCallBackground();
+initDevFakeCall();
 initSearch();
 initAttachmentViewer();
+initCallDevices();
+initCallFeatures();
 // The composer is wired with the frame, just before the bootstrap runs.
 initComposer();
 // The frame's wiring is last: it runs the bootstrap.

@@ -25,6 +25,17 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The card shows two lines at most; a longer text would only cost layout time. */
+const SHOWN_TEXT_MAX = 600;
+
+function shownText(value: unknown): string {
+  const text = textOf(value);
+  if (text.length <= SHOWN_TEXT_MAX) return text;
+  const code = text.charCodeAt(SHOWN_TEXT_MAX);
+  // Never cut between the halves of a surrogate pair.
+  return `${text.slice(0, code >= 0xdc00 && code <= 0xdfff ? SHOWN_TEXT_MAX - 1 : SHOWN_TEXT_MAX)}…`;
+}
+
 function totalOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TOTAL_MS;
 }
@@ -53,8 +64,8 @@ export function initNotificationPage(bridge: VelmoNotification | undefined): voi
   const send = (action: NotificationAction): void => bridge.action(action);
 
   bridge.onData((content: NotificationContent) => {
-    els.title.textContent = textOf(content?.title);
-    els.body.textContent = textOf(content?.body);
+    els.title.textContent = shownText(content?.title);
+    els.body.textContent = shownText(content?.body);
     showIcon(els.icon, content?.iconPath);
     fromLeft = content?.fromLeft === true;
     card.hidden = false;

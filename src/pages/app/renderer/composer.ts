@@ -10,7 +10,7 @@ import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
 import { setHook } from './hooks';
 import { appendMessage, findMessageElement, removeMessage } from './message-stream';
 import {
-  ATTACHMENT_MARKER, aliasLinkPlainText, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
+  ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
@@ -160,7 +160,7 @@ export function startReply(message: MessageRecord): void {
   else if (typeof state.active?.name === 'string') author = state.active.name;
   elements.replyPreviewAuthor.textContent = author;
   elements.replyPreviewText.textContent = isAttachmentText(message.text)
-    ? t('file_fallback', 'Príloha') : aliasLinkPlainText(message.text);
+    ? t('file_fallback', 'Príloha') : plainPreview(message.text);
   elements.replyPreview.hidden = false;
   elements.input.focus();
 }

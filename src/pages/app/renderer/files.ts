@@ -3,7 +3,7 @@
 // files open in the attachment viewer; every other file goes to the shell for download.
 // Names and texts come from the server and other users, so they are only ever set as text.
 import { runHook } from './hooks';
-import { fileKind, webAddress, type FileKind } from './messages';
+import { fileKind, usableAttachmentAddress, type FileKind } from './messages';
 import { api, elements, state, t } from './state';
 import type { Id } from './records';
 
@@ -110,8 +110,8 @@ function download(address: string): void {
 export function fileCard(entry: FileEntry): HTMLButtonElement {
   const raw = textOf(entry.url);
   const kind = fileKind(raw);
-  // Only web addresses are loaded or handed on; anything else is shown as an inert card.
-  const address = webAddress(raw);
+  // Only web addresses are loaded or handed on (downloads only https); anything else is shown as an inert card.
+  const address = usableAttachmentAddress(raw, kind);
 
   const card = document.createElement('button');
   card.type = 'button';

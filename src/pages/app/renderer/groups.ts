@@ -71,7 +71,7 @@ function checkbox(user: UserRecord, checked: boolean): HTMLInputElement {
 }
 
 /** A ticked or unticked member row; a read-only one carries no check box. */
-function memberRow(user: UserRecord, tick: boolean | null): HTMLElement {
+export function memberRow(user: UserRecord, tick: boolean | null): HTMLElement {
   if (tick === null) {
     const row = document.createElement('div');
     row.className = 'user-option readonly';

@@ -45,6 +45,20 @@ export interface Hooks {
   refreshActiveCalls: () => void | Promise<void>;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
+  /** Calls: the page's current call record, or undefined when no call runs. */
+  currentCall: () => object | undefined;
+  /** Call stage: a media-room participant's shown name (the local one marked "You", a guest "guest"). */
+  participantDisplayName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
+  /** Call stage: redraw the record button and the REC badge from the call record. */
+  updateCallControls: () => void;
+  /** Calls: the local camera track of the running call, when its camera is on. */
+  localCameraTrack: () => import('./calls/media-room').MediaTrack | undefined;
+  /** Developer fake call: whether its real camera test runs (counts as a camera that is on). */
+  fakeRealCameraRunning: () => boolean;
+  /** Call background: apply the chosen background to the call's camera (after a camera track is published). */
+  syncCameraBackground: () => void | Promise<void>;
+  /** Call background: open or close the background panel (closed when a call ends). */
+  setCallBackgroundPanelOpen: (open: boolean) => void;
 }
 
 export type HookName = keyof Hooks;

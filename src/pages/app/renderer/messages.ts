@@ -17,6 +17,23 @@ export const URL_PATTERN = /\b(?:https?:\/\/|www\.)[^\s<>"]+/gi;
 /** The server takes deletions for 3 minutes; `time` has minute precision, so allow one more. */
 export const DELETE_ALLOWANCE_MS = 4 * 60 * 1000;
 export const SINGLE_EMOJI_MAX_LENGTH = 40;
+/**
+ * Characters of a message text laid out at first and per "show more" press. Layout costs about
+ * a microsecond per character, so one slice stays within a frame or two on an ordinary machine.
+ */
+export const MESSAGE_TEXT_SLICE = 4000;
+/** Characters a one- to three-line preview (list, search, quote, popup) takes from a text. */
+export const PREVIEW_TEXT_MAX = 600;
+/** Characters of a name (sender, quoted author, attachment file) a message element shows. */
+export const NAME_SHOWN_MAX = 200;
+/**
+ * Longest run without a break opportunity handed to the line breaker. Breaking inside a longer
+ * run (overflow-wrap) makes the browser look for the run's end and reshape its rest at every
+ * line, and with kerned letters (capitals) or scripts without a fast path that is quadratic:
+ * 300,000 capitals took over 20 s. A <wbr> every few characters bounds both; few, because a
+ * line of such a run can end only at one, and longer pieces leave ragged lines.
+ */
+export const UNBROKEN_RUN_MAX = 8;
 const LOCAL_ID = /^local-/;
 
 export type FileKind = 'image' | 'video' | 'pdf' | 'file';
@@ -105,6 +122,20 @@ export function webAddress(raw: unknown): string | null {
   }
 }
 
+/**
+ * The address a file attachment may be downloaded from: https only, as the shell downloads
+ * nothing else. Anything else is shown inert rather than as a button that does nothing.
+ */
+export function downloadAddress(raw: unknown): string | null {
+  const address = webAddress(raw);
+  return address !== null && address.startsWith('https:') ? address : null;
+}
+
+/** The address an attachment of `kind` may be used at: a download needs https, a view a web address. */
+export function usableAttachmentAddress(raw: unknown, kind: FileKind): string | null {
+  return kind === 'file' ? downloadAddress(raw) : webAddress(raw);
+}
+
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** The address of an alias link as an allowed web address, or null. */
@@ -162,6 +193,91 @@ function onLinkPress(event: MouseEvent): void {
   const link = event.currentTarget as HTMLAnchorElement;
   const href = link.dataset.href;
   if (href) openExternal(href);
+}
+
+const WHITE_SPACE = /\s/;
+
+/**
+ * Puts a <wbr> (which copies as nothing) into every run of more than UNBROKEN_RUN_MAX grapheme
+ * clusters without white space, across text pieces, links and mentions alike, never inside a
+ * cluster. Answers the pieces in one fragment; elements keep their place and meaning.
+ */
+export function withBreakOpportunities(nodes: readonly Node[]): DocumentFragment {
+  const segmenter = graphemes();
+  let run = 0;
+  const visitText = (node: Text): void => {
+    const value = node.data;
+    const pieces: Node[] = [];
+    let from = 0;
+    let at = 0;
+    const clusters = segmenter ? Array.from(segmenter.segment(value), (s) => s.segment) : Array.from(value);
+    for (const cluster of clusters) {
+      run = WHITE_SPACE.test(cluster) ? 0 : run + 1;
+      if (run > UNBROKEN_RUN_MAX) {
+        pieces.push(document.createTextNode(value.slice(from, at)), document.createElement('wbr'));
+        from = at;
+        run = 1;
+      }
+      at += cluster.length;
+    }
+    if (!pieces.length) return;
+    pieces.push(document.createTextNode(value.slice(from)));
+    node.replaceWith(...pieces);
+  };
+  const visit = (node: Node): void => {
+    if (node instanceof Text) visitText(node);
+    else if (node instanceof HTMLElement && node.tagName === 'WBR') run = 0;
+    else for (const child of Array.from(node.childNodes)) visit(child);
+  };
+  // Text pieces without a parent cannot be replaced in place: the fragment is theirs.
+  const holder = document.createDocumentFragment();
+  holder.append(...nodes);
+  visit(holder);
+  return holder;
+}
+
+/** Where a piece of at most `max` characters from `from` should end: a line end, else white space, else a cluster boundary. */
+export function textCutEnd(text: string, from: number, max: number): number {
+  const limit = from + max;
+  if (limit >= text.length) return text.length;
+  const floor = from + Math.floor(max / 2);
+  const newline = text.lastIndexOf('\n', limit - 1);
+  if (newline >= floor) return newline + 1;
+  for (let i = limit - 1; i >= floor; i--) if (/\s/.test(text.charAt(i))) return i + 1;
+  const segmenter = graphemes();
+  if (segmenter) {
+    // The last cluster boundary at or before the limit, found in a short window around it.
+    const start = Math.max(from, limit - 64);
+    let end = start;
+    for (const { index } of segmenter.segment(text.slice(start, limit + 64))) {
+      if (start + index > limit) break;
+      end = start + index;
+    }
+    if (end > from) return end;
+  }
+  const code = text.charCodeAt(limit);
+  return code >= 0xdc00 && code <= 0xdfff ? limit - 1 : limit;
+}
+
+/** The start of a text for a short preview, with "…" when something was left out. */
+export function previewText(text: string, max = PREVIEW_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, textCutEnd(text, 0, max)).trimEnd()}…`;
+}
+
+/**
+ * Characters of a message text a preview reads at most. A preview shows the first few hundred,
+ * so reading megabytes to reduce their alias links would only cost time; an alias link this
+ * far in that is cut shows as its markup.
+ */
+export const PREVIEW_SOURCE_MAX = 20_000;
+
+/** A message text as a short preview without links: alias links as their labels, then the start only. */
+export function plainPreview(text: unknown, max = PREVIEW_TEXT_MAX): string {
+  const source = text === null || text === undefined ? '' : String(text);
+  const head = source.length > PREVIEW_SOURCE_MAX ? source.slice(0, PREVIEW_SOURCE_MAX) : source;
+  const plain = previewText(aliasLinkPlainText(head), max);
+  return head.length < source.length && !plain.endsWith('…') ? `${plain}…` : plain;
 }
 
 function linkNode(text: string, href: string): HTMLAnchorElement {
@@ -302,12 +418,12 @@ function quoteNode(quoted: NonNullable<MessageRecord['reply_to']>): HTMLButtonEl
   const author = document.createElement('span');
   author.className = 'quote-author';
   const name = typeof quoted.from_user_name === 'string' ? quoted.from_user_name : '';
-  author.textContent = name || (sameId(quoted.from, state.currentUser?.id) ? t('you_label', 'Vy') : '');
+  author.textContent = previewText(name, NAME_SHOWN_MAX) || (sameId(quoted.from, state.currentUser?.id) ? t('you_label', 'Vy') : '');
   const line = document.createElement('span');
   line.className = 'quote-text';
   const quotedText = typeof quoted.text === 'string' ? quoted.text : '';
   // A quoted attachment would show its raw marker and address; the composer's own quote says "File".
-  const plain = quotedText.startsWith(ATTACHMENT_MARKER) ? t('file_fallback', 'Príloha') : aliasLinkPlainText(quotedText);
+  const plain = quotedText.startsWith(ATTACHMENT_MARKER) ? t('file_fallback', 'Príloha') : plainPreview(quotedText);
   line.textContent = plain || t('message_deleted_placeholder', 'Správa bola vymazaná');
   quote.append(author, line);
   const quotedId = quoted.message_id;
@@ -327,8 +443,8 @@ function downloadThroughShell(address: string): void {
 function attachmentNode(text: string): HTMLButtonElement {
   const address = text.slice(ATTACHMENT_MARKER.length).trim();
   const kind = fileKind(address);
-  // Only web addresses are loaded or handed on; anything else shows as an inert file chip.
-  const safe = webAddress(address);
+  // Only web addresses are loaded or handed on (downloads only https); anything else shows as an inert file chip.
+  const safe = usableAttachmentAddress(address, kind);
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-attachment kind-${kind}`;
@@ -346,7 +462,7 @@ function attachmentNode(text: string): HTMLButtonElement {
   } else {
     const label = document.createElement('span');
     label.className = 'attachment-name';
-    label.textContent = `📎 ${attachmentFileName(address) || t('file_fallback')}`;
+    label.textContent = `📎 ${previewText(attachmentFileName(address), NAME_SHOWN_MAX) || t('file_fallback')}`;
     button.appendChild(label);
     if (!safe) button.disabled = true;
   }
@@ -372,6 +488,32 @@ export function isGroupedWith(message: RenderableMessage, previous: RenderableMe
     && typeof message.time === 'string' && message.time !== '' && message.time === previous.time;
 }
 
+/**
+ * Lays out a text one slice at a time: the first at once, each further one on a press of
+ * "show more", in its own block so that earlier slices keep their layout. A slice ends at a
+ * line end where it can, so the blocks read like the one text.
+ */
+function appendTextSlices(bubble: HTMLElement, text: string): void {
+  let end = textCutEnd(text, 0, MESSAGE_TEXT_SLICE);
+  bubble.append(withBreakOpportunities(messageTextNodes(text.slice(0, end))));
+  if (end >= text.length) return;
+  const more = document.createElement('button');
+  more.type = 'button';
+  more.className = 'message-show-more';
+  more.textContent = t('message_show_more', 'Zobraziť viac');
+  more.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const from = end;
+    end = textCutEnd(text, from, MESSAGE_TEXT_SLICE);
+    const part = document.createElement('span');
+    part.className = 'message-text-part';
+    part.append(withBreakOpportunities(messageTextNodes(text.slice(from, end))));
+    more.before(part);
+    if (end >= text.length) more.remove();
+  });
+  bubble.append(more);
+}
+
 // ---------------------------------------------------------------- the element
 
 /** Builds the element of one message; `previousMessage` (shown just before it) decides the grouping. */
@@ -389,7 +531,7 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   if (!outgoing && !grouped && typeof name === 'string' && name !== '') {
     const sender = document.createElement('div');
     sender.className = 'message-sender';
-    sender.textContent = name;
+    sender.textContent = previewText(name, NAME_SHOWN_MAX);
     wrapper.appendChild(sender);
   }
 
@@ -411,7 +553,7 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
     bubble.appendChild(attachmentNode(text));
   } else {
     if (isSingleEmoji(text)) bubble.classList.add('emoji-only');
-    bubble.append(...messageTextNodes(text));
+    appendTextSlices(bubble, text);
   }
   wrapper.appendChild(bubble);
 

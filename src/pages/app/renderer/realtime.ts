@@ -10,8 +10,8 @@ import { Centrifuge, unsubscribedCodes, type ClientInfo, type Subscription } fro
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
-import { ATTACHMENT_MARKER, aliasLinkPlainText, hasServerId, type RenderableMessage } from './messages';
 import { afterPaint } from './frames';
+import { ATTACHMENT_MARKER, plainPreview, type RenderableMessage } from './messages';
 import { conversationStatusText, refreshListPresence, renderConversationItem, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from './sound';
 import {
@@ -35,6 +35,31 @@ let presenceSubscription: Subscription | null = null;
 const leaveChecks = new Set<ReturnType<typeof setTimeout>>();
 
 const isObject = (v: unknown): v is Event => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const DIGITS = /^[0-9]{1,16}$/;
+
+/**
+ * A message or conversation id as the server gives them: a positive safe integer, or the
+ * digits of one. Anything else (−1, 1e308, 1.5, an object) is no id of ours: stored as the
+ * newest message it would make every later catch-up ask for a message that does not exist.
+ */
+export function isUsableId(raw: unknown): raw is Id {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0;
+  if (typeof raw !== 'string' || !DIGITS.test(raw)) return false;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n > 0;
+}
+
+/** An event's ids are usable, or absent (which the steps below refuse on their own); otherwise it is dropped with one log line. */
+function hasUsableIds(event: Event, names: readonly string[]): boolean {
+  for (const name of names) {
+    const value = event[name];
+    if (value === undefined || value === null || value === '' || isUsableId(value)) continue;
+    console.warn(`[Velmo realtime] Dropped a ${textOf(event.type).slice(0, 40)} event with an unusable ${name}`);
+    return false;
+  }
+  return true;
+}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -122,20 +147,49 @@ async function fetchConversations(): Promise<ConversationRecord[] | null> {
   return Array.isArray(list) ? (list as ConversationRecord[]) : null;
 }
 
+let listReload: Promise<void> | null = null;
+
+function reloadList(): Promise<void> {
+  listReload ??= (async () => {
+    try {
+      const list = await fetchConversations();
+      if (list) replaceConversations(list);
+    } catch (err) {
+      console.error('[Velmo realtime] Loading the list for a new conversation failed:', errorText(err));
+    } finally {
+      listReload = null;
+    }
+  })();
+  return listReload;
+}
+
+/**
+ * Loads the list for a message of a conversation it does not hold. One reload runs at a time;
+ * a message that arrives while one runs waits for it and then shares the one next reload with
+ * every other message that arrived meanwhile (the running one may have been asked before they
+ * were stored, and a list asked for after a message was stored counts it already). A burst of
+ * a hundred costs two reloads, not a hundred.
+ */
+async function loadListFor(): Promise<void> {
+  if (listReload) await listReload;
+  await reloadList();
+}
+
 function isViewing(conversationId: unknown): boolean {
   return state.active !== null && sameId(state.active.conversation_id, conversationId) && state.windowFocused;
 }
 
 /** The event as a message record for the stream: only a message with the server's id can be deduplicated and deleted later. */
 function messageOf(event: Event): RenderableMessage | null {
-  if (!hasServerId(event.message_id)) return null;
+  if (!isUsableId(event.message_id)) return null;
   const { type: _type, ...record } = event;
   return record as RenderableMessage;
 }
 
 /** Remembers a message id; false when it was remembered already. Keeps the newest 500. */
 function rememberNotified(messageId: Id): boolean {
-  const key = idKey(messageId);
+  // 12 and "12" are one message.
+  const key = idKey(String(Number(messageId)));
   const seen = state.notifiedMessageIds;
   if (seen.has(key)) return false;
   seen.add(key);
@@ -175,12 +229,14 @@ function appendIncoming(event: Event, conversationId: Id): void {
 export function handleRealtimeEvent(data: unknown, conversationId: Id): void {
   const event = typedEvent(data);
   if (!event || !state.active || !sameId(state.active.conversation_id, conversationId)) return;
-  switch (event.type.trim().toLowerCase()) {
+  const type = event.type.trim().toLowerCase();
+  if ((type === 'new_message' || type === 'message_deleted') && !hasUsableIds(event, ['message_id'])) return;
+  switch (type) {
     case 'new_message':
       appendIncoming(event, conversationId);
       return;
     case 'message_deleted':
-      if (hasServerId(event.message_id)) removeMessage(event.message_id);
+      if (isUsableId(event.message_id)) removeMessage(event.message_id);
       return;
     case 'seen_message':
       // The user's own seen report (this or another device) says nothing about the other side.
@@ -203,7 +259,7 @@ export function handleRealtimeEvent(data: unknown, conversationId: Id): void {
 
 function onMessageDeleted(event: Event): void {
   const messageId = event.message_id;
-  if (!hasServerId(messageId)) return;
+  if (!isUsableId(messageId)) return;
   removeMessage(messageId);
   const conv = findListed(event.conversation_id);
   if (conv?.last_message && sameId(conv.last_message.message_id, messageId)) {
@@ -240,7 +296,7 @@ export function popupText(event: Event, conv: ConversationRecord | undefined): P
   const raw = textOf(event.text);
   const text = raw.startsWith(ATTACHMENT_MARKER)
     ? t('notification_attachment_body')
-    : aliasLinkPlainText(raw) || fallback;
+    : plainPreview(raw) || fallback;
   const sender = textOf(event.from_user_name);
   const eventName = textOf(event.conversation_name);
   const listName = textOf(conv?.name);
@@ -274,7 +330,7 @@ async function requestPopup(event: Event, conv: ConversationRecord | undefined):
 
 async function onNewMessage(event: Event): Promise<void> {
   const conversationId = event.conversation_id;
-  if (!hasServerId(event.message_id) || !hasServerId(conversationId) || isFromMe(event)) return;
+  if (!isUsableId(event.message_id) || !isUsableId(conversationId) || isFromMe(event)) return;
   if (!rememberNotified(event.message_id)) return;
 
   let conv = findListed(conversationId);
@@ -286,12 +342,7 @@ async function onNewMessage(event: Event): Promise<void> {
   let counted = false;
   if (!conv) {
     // A conversation the list does not hold yet, such as a group the user was just added to.
-    try {
-      const list = await fetchConversations();
-      if (list) replaceConversations(list);
-    } catch (err) {
-      console.error('[Velmo realtime] Loading the list for a new conversation failed:', errorText(err));
-    }
+    await loadListFor();
     conv = findListed(conversationId);
     counted = conv !== undefined;
   }
@@ -323,11 +374,10 @@ export async function handlePersonalNotification(data: unknown): Promise<void> {
     runHook('handleCallEvent', event);
     return;
   }
-  if (event.type === 'message_deleted') {
-    onMessageDeleted(event);
-    return;
-  }
-  if (event.type === 'new_message') await onNewMessage(event);
+  if (event.type !== 'message_deleted' && event.type !== 'new_message') return;
+  if (!hasUsableIds(event, ['message_id', 'conversation_id'])) return;
+  if (event.type === 'message_deleted') onMessageDeleted(event);
+  else await onNewMessage(event);
 }
 
 // ---------------------------------------------------------------- presence
@@ -409,7 +459,8 @@ function newestShownId(): Id | null {
   const shown = elements.messages.querySelectorAll<HTMLElement>(':scope > .message[data-message-id]');
   for (let i = shown.length - 1; i >= 0; i--) {
     const id = shown[i]?.dataset.messageId;
-    if (hasServerId(id) && Number.isFinite(Number(id))) return id;
+    // Only a real id anchors the catch-up; the server answers anything else with "Message not found".
+    if (isUsableId(id)) return id;
   }
   return null;
 }
@@ -425,7 +476,7 @@ async function catchUpOpenConversation(): Promise<void> {
   const page = Array.isArray(body.data) ? (body.data as unknown[]) : [];
   let appended = 0;
   for (const message of page) {
-    if (!isObject(message) || !(Number(message.message_id) > Number(newest))) continue;
+    if (!isObject(message) || !isUsableId(message.message_id) || !(Number(message.message_id) > Number(newest))) continue;
     if (appendMessage(message as RenderableMessage)) appended++;
   }
   dinfo(`[Velmo realtime] Resync appended ${appended} message(s) to conversation ${String(conversationId)}`);

@@ -6,7 +6,7 @@
 import { openConversation, openConversationById } from './chat';
 import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
-import { ATTACHMENT_MARKER, aliasLinkPlainText } from './messages';
+import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { renderConversationAvatar } from './sidebar';
 import { api, elements, idKey, state, t } from './state';
 import type { ConversationRecord, Id, UserRecord } from './records';
@@ -228,7 +228,7 @@ function messageOption(hit: MessageHit, query: string): HTMLButtonElement {
 export function messageResultText(text: unknown): string {
   const value = textOf(text);
   if (value.includes(ATTACHMENT_MARKER)) return t('attachment');
-  return aliasLinkPlainText(value);
+  return plainPreview(value);
 }
 
 function matchingConversations(needle: string): ConversationRecord[] {

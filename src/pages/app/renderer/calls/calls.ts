@@ -1,6 +1,775 @@
 // Calls of the application page. Only the page's entry imports this folder; the core and chat
 // modules reach calls through the hooks this module registers, and calls keep their elements
 // and their state here instead of in the shared state record.
+//
+// The call service: whether calls are available, starting, joining and leaving the page's one
+// call over its media room; and the incoming calls: the ringing card (and the shell's popup
+// when the window is not focused), the call events of the personal channel and the users'
+// in-call presence.
+//
+// Every step that waits re-checks afterwards that its call record is still the page's current
+// call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
+import { runHook, setHook } from '../hooks';
+import type { ConversationRecord, Id, UserRecord } from '../records';
+import { api, dlog, elements, isNetworkFailure, sameId, state, t, type ApiBody } from '../state';
+import { renderSidebar, setPresenceDot } from '../sidebar';
+import { startRingtone, stopRingtone } from '../sound';
+import { colorFor, renderAvatarInto } from '../theme-badge';
+import { confirmDialog, showToast } from '../ui';
+import { callDeviceOption, closeCallDevices, micFailureMessage, openCallDevices } from './call-devices';
+import { closeCallInvite } from './call-invite';
+import { stopCallMini } from './call-mini-feed';
+import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
+import { closeScreenPicker } from './screen-share';
+import {
+  initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
+  updateCallControls,
+} from './call-stage';
+import { callConfig, callEls, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
+import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
+import { createMediaRoom } from './media-room-factory';
 
-/** Start-up of the calls, after the chat loader and before the frame. */
-export function initCalls(): void {}
+export const CALLS_LOAD_RETRY_MS = 30000;
+export const LAST_REMOTE_GRACE_MS = 4000;
+export const DEFAULT_RING_TIMEOUT_S = 45;
+/** The safety timer of a shown incoming call outlasts the ring time by this much. */
+export const INCOMING_SAFETY_EXTRA_S = 15;
+
+export { getCall, isCallOwner, parseParticipantMetadata };
+
+let loadCallsRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+type CallEvent = Record<string, unknown>;
+interface IncomingCall {
+  event: CallEvent;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+let incomingCall: IncomingCall | null = null;
+/** The join request in flight; marked when its call ends before the answer is read. */
+let pendingJoin: { callId: Id; ended: boolean } | null = null;
+
+// ---------------------------------------------------------------- media room
+
+let roomFactory: CreateMediaRoom | null = createMediaRoom;
+
+/** Replaces how rooms are made (tests steer their own; null: no media room client). */
+export function setMediaRoomFactory(factory: CreateMediaRoom | null): void {
+  roomFactory = factory;
+}
+
+async function createRoom(serverUrl: string): Promise<MediaRoom> {
+  if (!roomFactory) throw new Error('The media room client is not available.');
+  const options: MediaRoomOptions = {
+    audioInputId: callDeviceOption('audioinput').deviceId,
+    videoInputId: callDeviceOption('videoinput').deviceId,
+    audioOutputId: callDeviceOption('audiooutput').deviceId,
+  };
+  return roomFactory(serverUrl, options);
+}
+
+// ---------------------------------------------------------------- small readers
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** An id the server sent: a finite number or a digit text; anything else is no id. */
+function idOf(v: unknown): Id | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return v.trim();
+  return null;
+}
+const keyOf = (id: Id) => String(Number(id));
+/** Picture addresses are texts only: a number would become a relative address. */
+const urlOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+
+function dataOf(body: ApiBody): Record<string, unknown> {
+  return isRecord(body.data) ? body.data : {};
+}
+
+function currentUserId(): Id | null {
+  return idOf(state.currentUser?.id);
+}
+
+function inCallWith(callId: unknown): boolean {
+  const call = getCall();
+  return Boolean(call && sameId(call.callId, callId));
+}
+
+// ---------------------------------------------------------------- configuration and reconciliation
+
+export async function loadCalls(): Promise<void> {
+  if (loadCallsRetryTimer !== null) clearTimeout(loadCallsRetryTimer);
+  loadCallsRetryTimer = null;
+  try {
+    const data = dataOf(await api('/api/chat/calls/config'));
+    state.callsEnabled = Boolean(data.enabled);
+    const ring = Number(data.ring_timeout);
+    callConfig.ringTimeoutSeconds = Number.isFinite(ring) && ring > 0 ? ring : DEFAULT_RING_TIMEOUT_S;
+  } catch (err) {
+    state.callsEnabled = false;
+    console.error('[Velmo call] Failed to load calls config:', err);
+    if (isNetworkFailure(err)) loadCallsRetryTimer = setTimeout(() => void loadCalls(), CALLS_LOAD_RETRY_MS);
+  }
+  if (state.callsEnabled) await refreshActiveCalls();
+  updateCallButtons();
+}
+
+export async function refreshActiveCalls(): Promise<void> {
+  if (!state.callsEnabled) return;
+  try {
+    const body = await api('/api/chat/calls/active');
+    state.inCall.clear();
+    setCallPresence(Array.isArray(body.busy_users) ? body.busy_users : [], true);
+    state.activeCalls.clear();
+    const items = Array.isArray(body.data) ? body.data.filter(isRecord) : [];
+    for (const item of items) {
+      const conversationId = idOf(item.conversation_id);
+      const callId = idOf(item.call_id);
+      if (conversationId === null || callId === null) continue;
+      const status = item.status === 'ringing' ? 'ringing' : 'active';
+      state.activeCalls.set(keyOf(conversationId), { callId, status, isVideo: item.is_video === true });
+      if (status === 'ringing' && item.joined_by_me !== true && item.declined_by_me !== true && !inCallWith(callId)) {
+        showIncomingCall({
+          type: 'call_incoming', call_id: callId, conversation_id: conversationId, is_group: item.is_group,
+          conversation_name: item.conversation_name, from: item.from, from_user_name: item.from_user_name,
+          from_avatar_url: item.from_avatar_url, is_video: item.is_video,
+        });
+      }
+    }
+    const listed = (callId: unknown) => [...state.activeCalls.values()].some((e) => sameId(e.callId, callId));
+    const call = getCall();
+    if (call && !call.meeting && !listed(call.callId)) finishCallLocally('ended');
+    if (incomingCall && !listed(incomingCall.event.call_id)) dismissIncomingCall();
+  } catch (err) {
+    console.error('[Velmo call] Failed to refresh active calls:', err);
+  }
+  updateCallButtons();
+}
+
+// ---------------------------------------------------------------- header buttons
+
+export function updateCallButtons(): void {
+  const conv = state.active;
+  const available = Boolean(conv) && state.callsEnabled;
+  const entry = conv ? state.activeCalls.get(keyOf(conv.conversation_id)) ?? state.activeCalls.get(String(conv.conversation_id)) : undefined;
+  const running = Boolean(entry);
+  const call = getCall();
+  const inThis = Boolean(call && conv && sameId(call.conversationId, conv.conversation_id));
+  const { audioCallButton, videoCallButton, joinButton } = callEls;
+  audioCallButton.hidden = !available || running;
+  videoCallButton.hidden = !available || running;
+  audioCallButton.disabled = Boolean(call);
+  videoCallButton.disabled = Boolean(call);
+  joinButton.hidden = !available || !running || inThis;
+  for (const [button, key] of [[audioCallButton, 'call_audio_button'], [videoCallButton, 'call_video_button']] as const) {
+    button.title = t(key);
+    button.setAttribute('aria-label', t(key));
+  }
+  joinButton.textContent = t('call_join_button');
+}
+
+// ---------------------------------------------------------------- starting and joining
+
+export async function startCall(isVideo: boolean): Promise<void> {
+  const conv = state.active;
+  if (!conv) return;
+  if (getCall()) {
+    showToast(t('call_already_in'));
+    return;
+  }
+  callEls.audioCallButton.disabled = true;
+  callEls.videoCallButton.disabled = true;
+  let started: Id | null = null;
+  try {
+    const body = await api(`/api/chat/conversations/${encodeURIComponent(String(conv.conversation_id))}/calls`, {
+      method: 'POST', body: JSON.stringify({ video: isVideo }),
+    });
+    const data = dataOf(body);
+    started = idOf(isRecord(data.call) ? data.call.call_id : null);
+    await enterCall(data, conv);
+    notifyBusy(data.busy, conv);
+  } catch (err) {
+    showToast(errorText(err));
+    takeBackUnentered(started);
+    updateCallButtons();
+  }
+}
+
+/**
+ * The server started or joined a call for us but the page could not enter it (no room could be
+ * made): leave it at once, or the others would keep ringing for, or waiting on, nobody.
+ */
+function takeBackUnentered(callId: Id | null): void {
+  if (callId !== null && !inCallWith(callId)) void sendLeave(callId);
+}
+
+function nameOf(id: unknown, conversation: Partial<ConversationRecord> | null | undefined): string | null {
+  const find = (list: unknown) => (Array.isArray(list) ? (list as UserRecord[]).find((u) => isRecord(u) && sameId(u.id, id)) : undefined);
+  const user = find(conversation?.members) ?? find(state.allUsers) ?? (conversation?.user && sameId(conversation.user.id, id) ? conversation.user : undefined);
+  const name = textOf(user?.name);
+  return user ? name : null;
+}
+
+export function notifyBusy(busyIds: unknown, conversation: Partial<ConversationRecord> | null | undefined): void {
+  if (!Array.isArray(busyIds) || busyIds.length === 0) return;
+  const names = busyIds.map((id) => nameOf(id, conversation)).filter((n): n is string => n !== null && n !== '');
+  showToast(t('call_user_busy').replace('{name}', names.join(', ')));
+}
+
+export async function joinRunningCall(callId: Id, conversation: CallRecord['conversation']): Promise<void> {
+  if (getCall()) {
+    showToast(t('call_already_in'));
+    return;
+  }
+  const attempt = { callId, ended: false };
+  pendingJoin = attempt;
+  let joined = false;
+  try {
+    const body = await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/join`, { method: 'POST' });
+    if (pendingJoin === attempt) pendingJoin = null;
+    if (attempt.ended) {
+      // The server counted us in just before the call ended: take that back, show nothing.
+      void sendLeave(callId);
+      return;
+    }
+    joined = true;
+    await enterCall(dataOf(body), conversation);
+  } catch (err) {
+    if (pendingJoin === attempt) pendingJoin = null;
+    showToast(errorText(err));
+    if (joined) takeBackUnentered(callId);
+    await refreshActiveCalls();
+  }
+}
+
+export async function openPendingMeeting(): Promise<void> {
+  let token: unknown = null;
+  try {
+    token = await window.velmoDesktop?.consumePendingMeeting();
+  } catch {
+    return;
+  }
+  if (typeof token === 'string' && token) await joinMeeting(token);
+}
+
+export async function joinMeeting(token: string): Promise<void> {
+  if (getCall()) {
+    showToast(t('call_already_in'));
+    return;
+  }
+  try {
+    const data = dataOf(await api(`/api/chat/meetings/token/${encodeURIComponent(token)}/join`, { method: 'POST' }));
+    const title = isRecord(data.meeting) ? textOf(data.meeting.title) : '';
+    await enterCall(
+      { call: { call_id: 0, conversation_id: 0, is_group: true, is_video: true, status: 'active', started_by: -1, meeting: true }, livekit: data.livekit },
+      { name: title || t('call_meeting_default_title') },
+    );
+  } catch (err) {
+    showToast(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------- entering
+
+/** Builds the call record and its room, shows the stage and connects; the media steps follow. */
+export async function enterCall(data: Record<string, unknown>, conversation: CallRecord['conversation']): Promise<void> {
+  const info = isRecord(data.call) ? data.call : null;
+  const livekit = isRecord(data.livekit) ? data.livekit : null;
+  const callId = idOf(info?.call_id);
+  const serverUrl = textOf(livekit?.url);
+  const token = textOf(livekit?.token);
+  if (!info || callId === null || !serverUrl || !token) throw new Error(t('call_connect_failed'));
+  stopRingtone();
+  if (incomingCall && sameId(incomingCall.event.call_id, callId)) dismissIncomingCall(callId);
+  const room = await createRoom(serverUrl);
+  // Another call may have been entered while the room was made.
+  if (getCall()) {
+    void room.disconnect().catch(() => undefined);
+    throw new Error(t('call_already_in'));
+  }
+  const meeting = info.meeting === true;
+  const conversationId = idOf(info.conversation_id) ?? 0;
+  const record: CallRecord = {
+    callId, conversationId, conversation, isGroup: info.is_group === true, isVideo: info.is_video === true, room,
+    statusKey: 'call_connecting', answeredAt: null, ringTimer: null, durationTimer: null, leaving: false, tiles: new Map(),
+    lastRemoteTimer: null, reconnecting: false, meeting, startedBy: idOf(info.started_by) ?? -1, micFailed: false,
+    recording: null, recordingActive: false, noticedRecording: null, noticeTimer: null, recordingDone: null, guestLink: null, miniHidden: false,
+  };
+  setCall(record);
+  if (!meeting) {
+    state.activeCalls.set(keyOf(conversationId), { callId, status: info.status === 'ringing' ? 'ringing' : 'active', isVideo: record.isVideo });
+  }
+  bindRoomEvents(room, record);
+  callEls.title.textContent = textOf(conversation.name);
+  callEls.overlay.classList.remove('minimized', 'mini-external');
+  callEls.overlay.hidden = false;
+  document.body.classList.add('call-running');
+  renderCallStatus();
+  updateCallButtons();
+  syncCallTiles();
+
+  // A device that opened after the call ended is stopped by a second disconnect of its room.
+  const current = () => {
+    if (getCall() === record) return true;
+    room.disconnect().catch(() => undefined);
+    return false;
+  };
+  try {
+    await room.connect(serverUrl, token);
+  } catch (err) {
+    console.error('[Velmo call] Failed to connect to LiveKit:', err);
+    if (!current()) return;
+    showToast(t('call_connect_failed'));
+    await leaveCall();
+    return;
+  }
+  if (!current()) return;
+  try {
+    await stageActions.enableMicrophone();
+  } catch (err) {
+    console.error('[Velmo call] Microphone failed:', err);
+    if (current()) {
+      showToast(micFailureMessage(err));
+      record.micFailed = true;
+      // Another microphone chosen there switches it on.
+      openCallDevices();
+    }
+  }
+  if (!current()) return;
+  if (record.isVideo) {
+    try {
+      await room.localParticipant.setCameraEnabled(true);
+    } catch (err) {
+      console.error('[Velmo call] Camera failed:', err);
+      if (current()) showToast(t('call_camera_failed'));
+    }
+  }
+  if (!current()) return;
+  if (info.recording_id !== undefined && info.recording_id !== null && !isCallOwner()) {
+    record.recordingActive = true;
+    showRecordingNotice(Number(info.recording_id));
+  }
+  if (room.remoteParticipants.length > 0) markCallActive();
+  else if (record.answeredAt === null && info.status === 'ringing') {
+    record.statusKey = 'call_calling';
+    startRingtone('outgoing');
+    record.ringTimer = setTimeout(() => {
+      record.ringTimer = null;
+      if (getCall() !== record || record.statusKey !== 'call_calling') return;
+      showToast(t('call_toast_missed'));
+      void leaveCall();
+    }, callConfig.ringTimeoutSeconds * 1000);
+  } else if (record.answeredAt === null) record.statusKey = 'call_waiting_others';
+  renderCallStatus();
+  updateCallControls();
+  syncCallTiles();
+}
+
+function markCallActive(): void {
+  const call = getCall();
+  if (!call || call.answeredAt !== null) return;
+  stopRingtone();
+  if (call.ringTimer) clearTimeout(call.ringTimer);
+  call.ringTimer = null;
+  call.answeredAt = Date.now();
+  call.statusKey = null;
+  call.durationTimer = setInterval(renderCallStatus, 1000);
+  renderCallStatus();
+}
+
+function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
+  const mine = () => getCall() === owner;
+  room.on('participantConnected', () => {
+    if (!mine()) return;
+    if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
+    owner.lastRemoteTimer = null;
+    if (room.remoteParticipants.length >= 2) owner.isGroup = true;
+    markCallActive();
+    syncCallTiles();
+  });
+  room.on('participantDisconnected', () => {
+    if (!mine()) return;
+    syncCallTiles();
+    if (!owner.isGroup && room.remoteParticipants.length === 0) {
+      if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
+      owner.lastRemoteTimer = setTimeout(() => {
+        owner.lastRemoteTimer = null;
+        if (mine() && room.remoteParticipants.length === 0) void leaveCall();
+      }, LAST_REMOTE_GRACE_MS);
+    }
+  });
+  room.on('trackSubscribed', (track) => {
+    if (!mine()) return;
+    if (track.kind === 'audio') {
+      const el = track.attach();
+      el.autoplay = true;
+      callEls.audio.appendChild(el);
+    }
+    syncCallTiles();
+  });
+  room.on('trackUnsubscribed', (track) => {
+    if (!mine()) return;
+    for (const el of track.detach()) if (el.parentElement === callEls.audio) el.remove();
+    syncCallTiles();
+  });
+  for (const name of ['trackMuted', 'trackUnmuted', 'activeSpeakersChanged'] as const) room.on(name, () => mine() && syncCallTiles());
+  room.on('localTrackPublished', () => {
+    if (!mine()) return;
+    syncCallTiles();
+    updateCallControls();
+    // A camera turned on gets the stored background.
+    runHook('syncCameraBackground');
+  });
+  room.on('localTrackUnpublished', () => {
+    if (!mine()) return;
+    syncCallTiles();
+    updateCallControls();
+  });
+  room.on('reconnecting', () => {
+    if (!mine()) return;
+    owner.reconnecting = true;
+    renderCallStatus();
+  });
+  room.on('reconnected', () => {
+    if (!mine()) return;
+    owner.reconnecting = false;
+    renderCallStatus();
+  });
+  room.on('audioPlaybackChanged', () => {
+    if (mine() && !room.canPlaybackAudio) room.startAudio().catch(() => undefined);
+  });
+  room.on('disconnected', () => {
+    if (mine() && !owner.leaving) void leaveCall();
+  });
+}
+
+// ---------------------------------------------------------------- ending
+
+export type FinishReason = 'ended' | 'missed' | 'declined' | undefined;
+
+export function finishCallLocally(reason?: FinishReason): void {
+  const call = getCall();
+  if (!call) return;
+  call.leaving = true;
+  // A running recording is shut down before the room goes; the leave request waits for it.
+  call.recordingDone = shutdownCallRecording(call);
+  stopCallMini();
+  closeScreenPicker(undefined);
+  closeCallInvite();
+  hideRecordingNotice();
+  closeCallDevices();
+  setCall(null);
+  runHook('setCallBackgroundPanelOpen', false);
+  stopRingtone();
+  if (call.ringTimer) clearTimeout(call.ringTimer);
+  if (call.lastRemoteTimer) clearTimeout(call.lastRemoteTimer);
+  if (call.durationTimer) clearInterval(call.durationTimer);
+  call.ringTimer = call.lastRemoteTimer = call.durationTimer = null;
+  call.room.disconnect().catch(() => undefined);
+  for (const tile of call.tiles.values()) {
+    tile.attachedTrack?.detach(tile.video);
+    tile.el.remove();
+  }
+  call.tiles.clear();
+  for (const el of Array.from(callEls.audio.children)) {
+    if (el instanceof HTMLMediaElement) el.srcObject = null;
+    el.remove();
+  }
+  callEls.overlay.classList.remove('mini-external');
+  callEls.overlay.hidden = true;
+  document.body.classList.remove('call-running', 'call-chat-open');
+  callEls.grid.replaceChildren();
+  callEls.grid.classList.remove('has-screen');
+  if (incomingCall) startRingtone('incoming');
+  if (reason === 'missed') showToast(t('call_toast_missed'));
+  else if (reason === 'declined') showToast(t('call_toast_declined'));
+  updateCallButtons();
+}
+
+export async function leaveCall(): Promise<void> {
+  const call = getCall();
+  if (!call) return;
+  finishCallLocally();
+  if (call.meeting) return;
+  if (call.recordingDone) await call.recordingDone.catch(() => undefined);
+  await sendLeave(call.callId);
+}
+
+async function sendLeave(callId: Id): Promise<void> {
+  try {
+    await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/leave`, { method: 'POST' });
+  } catch (err) {
+    console.error('[Velmo call] Leave failed:', err);
+  }
+}
+
+/** The page goes away during a chat call: tell the server at once, in a request that outlives the page. */
+function leaveOnUnload(): void {
+  const call = getCall();
+  if (!call || call.meeting || !state.apiBaseUrl) return;
+  try {
+    void fetch(`${state.apiBaseUrl}/api/chat/calls/${encodeURIComponent(String(call.callId))}/leave`, {
+      method: 'POST', keepalive: true,
+      headers: { Accept: 'application/json', Authorization: `Bearer ${state.token}` },
+    }).catch(() => undefined);
+  } catch {
+    // Its outcome is ignored, like the server ignores a second leave.
+  }
+}
+
+// ---------------------------------------------------------------- incoming calls
+
+export function getIncomingCall(): { callId: unknown } | null {
+  return incomingCall ? { callId: incomingCall.event.call_id } : null;
+}
+
+function kindText(event: CallEvent): string {
+  return t(event.is_video === true ? 'call_incoming_video' : 'call_incoming_audio');
+}
+
+export function showIncomingCall(event: CallEvent): void {
+  if (getCall() || incomingCall) return;
+  if (idOf(event.call_id) === null) return;
+  const kind = kindText(event);
+  const caller = textOf(event.from_user_name) || textOf(event.conversation_name);
+  const groupName = textOf(event.conversation_name);
+  const group = event.is_group === true && groupName ? t('call_group_label').replace('{name}', groupName) : '';
+  callEls.incomingName.textContent = caller;
+  callEls.incomingKind.textContent = kind;
+  callEls.incomingGroup.textContent = group;
+  callEls.incomingGroup.hidden = group === '';
+  callEls.incomingAvatar.className = `avatar incoming-call-avatar ${colorFor(event.from)}`;
+  renderAvatarInto(callEls.incomingAvatar, { name: textOf(event.from_user_name) || groupName, avatarUrl: urlOf(event.from_avatar_url) });
+  callEls.incomingAccept.textContent = t('call_accept');
+  callEls.incomingDecline.textContent = t('call_decline');
+  callEls.incoming.hidden = false;
+  const shown: IncomingCall = { event, timer: null };
+  shown.timer = setTimeout(() => dismissIncomingCall(event.call_id), (callConfig.ringTimeoutSeconds + INCOMING_SAFETY_EXTRA_S) * 1000);
+  incomingCall = shown;
+  startRingtone('incoming');
+  if (!state.windowFocused) {
+    const desktop = window.velmoDesktop;
+    desktop?.flashWindow().catch(() => undefined);
+    desktop?.showCallPopup({
+      callId: idOf(event.call_id) as Id, position: state.notificationPosition, title: caller || kind, body: kind, group,
+      avatarUrl: urlOf(event.from_avatar_url), acceptLabel: t('call_accept'), declineLabel: t('call_decline'),
+    }).catch(() => undefined);
+  }
+}
+
+export function dismissIncomingCall(callId?: unknown): void {
+  const shown = incomingCall;
+  if (!shown) return;
+  if (callId !== undefined && !sameId(callId, shown.event.call_id)) return;
+  if (shown.timer) clearTimeout(shown.timer);
+  const id = idOf(shown.event.call_id);
+  if (id !== null) window.velmoDesktop?.closeCallPopup(id).catch(() => undefined);
+  incomingCall = null;
+  callEls.incoming.hidden = true;
+  if (!getCall()) stopRingtone();
+}
+
+export async function acceptIncomingCall(): Promise<void> {
+  const shown = incomingCall;
+  if (!shown) return;
+  const event = shown.event;
+  if (getCall()) {
+    const ok = await confirmDialog(t('call_switch_confirm'), t('call_accept'));
+    if (!ok) return;
+    await leaveCall();
+  }
+  // The call may have ended while the question was open: then nothing is joined.
+  if (incomingCall !== shown) return;
+  dismissIncomingCall(event.call_id);
+  const conversationId = idOf(event.conversation_id);
+  const listed = conversationId === null ? undefined : state.conversations.find((c) => sameId(c.conversation_id, conversationId));
+  const conversation: CallRecord['conversation'] = listed ?? {
+    conversation_id: conversationId ?? 0,
+    name: textOf(event.conversation_name) || (event.invited === true ? t('call_group_call') : textOf(event.from_user_name)),
+    is_group: event.is_group === true,
+  };
+  await joinRunningCall(idOf(event.call_id) as Id, conversation);
+}
+
+export async function declineIncomingCall(): Promise<void> {
+  const shown = incomingCall;
+  if (!shown) return;
+  const callId = shown.event.call_id;
+  dismissIncomingCall(callId);
+  try {
+    await api(`/api/chat/calls/${encodeURIComponent(String(callId))}/decline`, { method: 'POST' });
+  } catch (err) {
+    console.error('[Velmo call] Decline failed:', err);
+  }
+}
+
+function onPopupAction(payload: unknown): void {
+  if (!isRecord(payload) || !incomingCall || !sameId(payload.callId, incomingCall.event.call_id)) return;
+  if (payload.action === 'accept') void acceptIncomingCall();
+  else void declineIncomingCall();
+}
+
+// ---------------------------------------------------------------- call events
+
+export function handleCallEvent(event: unknown): void {
+  if (!isRecord(event) || typeof event.type !== 'string') return;
+  try {
+    applyCallEvent(event);
+  } finally {
+    updateCallButtons();
+  }
+}
+
+function applyCallEvent(event: CallEvent): void {
+  const callId = idOf(event.call_id);
+  const conversationId = idOf(event.conversation_id);
+  const me = currentUserId();
+  switch (event.type) {
+    case 'call_incoming': {
+      if (callId === null || conversationId === null) return;
+      state.activeCalls.set(keyOf(conversationId), { callId, status: 'ringing', isVideo: event.is_video === true });
+      if (!sameId(event.from, me)) showIncomingCall(event);
+      return;
+    }
+    case 'call_answered': {
+      if (callId === null) return;
+      if (conversationId !== null) {
+        const entry = state.activeCalls.get(keyOf(conversationId));
+        state.activeCalls.set(keyOf(conversationId), { callId: entry?.callId ?? callId, status: 'active', isVideo: entry?.isVideo ?? false });
+      }
+      if (sameId(event.user_id, me) && !inCallWith(callId)) dismissIncomingCall(callId);
+      return;
+    }
+    case 'call_declined': {
+      if (callId === null) return;
+      if (sameId(event.user_id, me)) {
+        dismissIncomingCall(callId);
+        return;
+      }
+      const call = getCall();
+      if (!call || !sameId(call.callId, callId)) return;
+      if (call.statusKey !== 'call_calling' && event.invited !== true) return;
+      const name = nameOf(event.user_id, { members: (call.conversation as ConversationRecord).members });
+      showToast(name ? t('call_toast_declined_by').replace('{name}', name) : t('call_toast_declined'));
+      return;
+    }
+    case 'call_converted': {
+      if (callId === null || conversationId === null) return;
+      const oldId = idOf(event.old_conversation_id);
+      const old = oldId === null ? undefined : state.activeCalls.get(keyOf(oldId));
+      if (oldId !== null) state.activeCalls.delete(keyOf(oldId));
+      state.activeCalls.set(keyOf(conversationId), { callId: old?.callId ?? callId, status: 'active', isVideo: old?.isVideo ?? false });
+      const call = getCall();
+      if (call && sameId(call.callId, callId)) {
+        const name = textOf(event.conversation_name);
+        call.conversationId = conversationId;
+        call.isGroup = true;
+        call.conversation = { ...call.conversation, conversation_id: conversationId, name, is_group: true };
+        callEls.title.textContent = name;
+        renderCallStatus();
+      }
+      void refreshConversationList();
+      return;
+    }
+    case 'call_recording':
+      handleRecordingEvent(event);
+      return;
+    case 'call_ended': {
+      if (callId === null) return;
+      if (conversationId !== null) {
+        const entry = state.activeCalls.get(keyOf(conversationId));
+        if (entry && sameId(entry.callId, callId)) state.activeCalls.delete(keyOf(conversationId));
+      }
+      dismissIncomingCall(callId);
+      if (pendingJoin && sameId(pendingJoin.callId, callId)) pendingJoin.ended = true;
+      const call = getCall();
+      if (!call || !sameId(call.callId, callId)) return;
+      const reason = event.reason === 'missed' || event.reason === 'declined' || event.reason === 'ended' ? event.reason : undefined;
+      finishCallLocally(call.answeredAt !== null ? undefined : reason);
+      if (reason === 'ended') showToast(t('call_toast_ended'));
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export async function refreshConversationList(): Promise<void> {
+  try {
+    const data = dataOf(await api('/api/chat/sidebar'));
+    state.conversations = Array.isArray(data.conversations) ? (data.conversations.filter(isRecord) as unknown as ConversationRecord[]) : [];
+    if (state.active) {
+      const open = state.active;
+      state.active = state.conversations.find((c) => sameId(c.conversation_id, open.conversation_id)) ?? open;
+    }
+    renderSidebar();
+    updateCallButtons();
+  } catch (err) {
+    console.error('[Velmo call] Failed to refresh conversations:', err);
+  }
+}
+
+// ---------------------------------------------------------------- presence
+
+export function setCallPresence(userIds: unknown, inCall: boolean): void {
+  for (const raw of Array.isArray(userIds) ? userIds : []) {
+    const id = idOf(raw);
+    if (id === null) continue;
+    if (inCall) state.inCall.set(keyOf(id), true);
+    else state.inCall.delete(keyOf(id));
+  }
+  renderSidebar();
+  markActiveInCall();
+}
+
+export function markActiveInCall(): void {
+  const conv = state.active;
+  if (!conv) return;
+  const dot = elements.activeAvatar.querySelector(':scope > .user-presence');
+  if (dot) setPresenceDot(dot, conv.is_group ? null : conv.user?.id);
+}
+
+// ---------------------------------------------------------------- wiring
+
+export function initCalls(factory?: CreateMediaRoom): void {
+  if (factory) roomFactory = factory;
+  lookUpCallElements();
+  initCallStage();
+  stageActions.leaveCall = leaveCall;
+  callEls.audioCallButton.addEventListener('click', () => void startCall(false));
+  callEls.videoCallButton.addEventListener('click', () => void startCall(true));
+  callEls.joinButton.addEventListener('click', () => {
+    const conv = state.active;
+    const entry = conv ? state.activeCalls.get(keyOf(conv.conversation_id)) : undefined;
+    if (conv && entry) void joinRunningCall(entry.callId, conv);
+  });
+  callEls.incomingAccept.addEventListener('click', () => void acceptIncomingCall());
+  callEls.incomingDecline.addEventListener('click', () => void declineIncomingCall());
+  setHook('updateCallButtons', updateCallButtons);
+  setHook('loadCalls', loadCalls);
+  setHook('openPendingMeeting', openPendingMeeting);
+  setHook('handleCallEvent', handleCallEvent);
+  setHook('setCallPresence', setCallPresence);
+  setHook('refreshActiveCalls', refreshActiveCalls);
+  setHook('localCameraTrack', () => {
+    const call = getCall();
+    if (!call || call.leaving) return undefined;
+    const publication = call.room.localParticipant.getPublication('camera');
+    return publication && !publication.isMuted ? publication.track : undefined;
+  });
+  const desktop = window.velmoDesktop;
+  try {
+    desktop?.onCallPopupAction(onPopupAction);
+    desktop?.onMeetingPending(() => {
+      if (state.currentUser) void openPendingMeeting();
+    });
+  } catch (err) {
+    console.error('[Velmo call] bridge events unavailable:', err);
+  }
+  window.addEventListener('online', () => {
+    if (state.currentUser && !state.callsEnabled) void loadCalls();
+  });
+  window.addEventListener('pagehide', leaveOnUnload);
+  window.addEventListener('velmo:lang-changed', updateCallButtons);
+  dlog('[Velmo call] calls ready');
+}

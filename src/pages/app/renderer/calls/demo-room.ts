@@ -303,6 +303,8 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
 
   async function publish(source: Source, track: MediaStreamTrack): Promise<Publication> {
     const pub = createPublication(source, createTrack(source, track, false, hooks), randomSid('TR'), false);
+    // Whoever hears of the camera's publication may set a processor on it at once.
+    if (source === 'camera') addCameraProcessing(pub);
     local.pubs.set(source, pub);
     updateSenders(source);
     announceTracks();
@@ -391,7 +393,6 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       await useCamera(raw, undefined);
       const published = await publish('camera', raw);
       published.track?.showInstead(camera.showProcessed ? camera.sent : null);
-      addCameraProcessing(published);
     }
   };
 

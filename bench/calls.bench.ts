@@ -1,0 +1,160 @@
+// Calls in the whole application page.
+// 1. Accept to first remote frame: from the callee's press on "Accept" to the first painted frame
+//    of the caller's camera on the stage (join request, room connect through the demo relay,
+//    microphone, peer connection, first decoded frame), against two bare peer connections on
+//    the same page capturing the camera, exchanging offer, answer and candidates directly and
+//    painting the first frame, in the same run.
+// 2. Stage sync with 12 participants after one mute: the tiles brought in step after a remote
+//    microphone is muted, with the style and layout it causes, against the page's frame
+//    interval (the goal is under one frame).
+import type { Page } from 'playwright-core';
+import { demoCalls } from '../devserver/calls-api';
+import { openCallPage, openConversation, serveCallsProbe, setFocused } from '../test/pages/fixtures/calls-probe-bundle';
+import { emitBridgeEvent, startHarness } from '../test/pages/harness';
+import type { Benchmark, Figure } from './types';
+
+const WARMUP = 2;
+const ROUNDS = 8;
+const SYNC_ROUNDS = 100;
+
+/** Arms the callee's page: the time from the accept press to the first painted remote frame. */
+async function armFirstFrame(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __acceptAt?: number; __frameAt?: number | null };
+    w.__frameAt = null;
+    const accept = document.getElementById('incoming-call-accept') as HTMLElement;
+    accept.addEventListener('click', () => { w.__acceptAt = performance.now(); }, { once: true, capture: true });
+    const grid = document.getElementById('call-grid') as HTMLElement;
+    const watch = () => {
+      const video = grid.querySelector<HTMLVideoElement>('.call-tile:not(.local) video');
+      if (!video || !video.srcObject) return false;
+      video.requestVideoFrameCallback(() => { w.__frameAt ??= performance.now(); });
+      return true;
+    };
+    const observer = new MutationObserver(() => { if (watch()) observer.disconnect(); });
+    observer.observe(grid, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+async function bareFirstFrame(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 1280, height: 720 } });
+    const a = new RTCPeerConnection();
+    const b = new RTCPeerConnection();
+    a.onicecandidate = (e) => { if (e.candidate) void b.addIceCandidate(e.candidate); };
+    b.onicecandidate = (e) => { if (e.candidate) void a.addIceCandidate(e.candidate); };
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px';
+    document.body.appendChild(video);
+    const painted = new Promise<number>((resolve) => {
+      b.ontrack = (e) => {
+        if (e.track.kind !== 'video') return;
+        video.srcObject = new MediaStream([e.track]);
+        video.requestVideoFrameCallback(() => resolve(performance.now()));
+      };
+    });
+    for (const track of stream.getTracks()) a.addTrack(track, stream);
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    const at = await painted;
+    for (const track of stream.getTracks()) track.stop();
+    a.close();
+    b.close();
+    video.remove();
+    return at - start;
+  });
+}
+
+const bench: Benchmark = {
+  name: 'calls',
+  async run(ctx) {
+    const browser = await ctx.browser();
+    const harness = await startHarness();
+    try {
+      await serveCallsProbe(harness);
+      const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 2)]);
+      await setFocused(jan, true);
+      await setFocused(eva, true);
+      await openConversation(jan, 101);
+      const room: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        await jan.click('#call-video-button');
+        await eva.waitForSelector('#incoming-call:not([hidden])');
+        await armFirstFrame(eva);
+        await eva.click('#incoming-call-accept');
+        await eva.waitForFunction(() => (window as unknown as { __frameAt?: number | null }).__frameAt != null, undefined, { timeout: 20000 });
+        const ms = await eva.evaluate(() => {
+          const w = window as unknown as { __acceptAt: number; __frameAt: number };
+          return w.__frameAt - w.__acceptAt;
+        });
+        await jan.click('#call-hangup-button');
+        await Promise.all([jan.waitForSelector('#call-overlay', { state: 'hidden' }), eva.waitForSelector('#call-overlay', { state: 'hidden' })]);
+        for (let n = 0; n < 200 && demoCalls(harness.crm).calls.size > 0; n++) await new Promise((r) => setTimeout(r, 10));
+        const baseline = await bareFirstFrame(eva);
+        if (i >= WARMUP) {
+          room.push(ms);
+          bare.push(baseline);
+        }
+      }
+      await Promise.all([jan.context().close(), eva.context().close()]);
+
+      // Twelve participants on a stand-in room; one microphone toggles, and the whole sync runs.
+      const page = await openCallPage(browser, harness, 1, { standIn: true, context: { viewport: { width: 1280, height: 800 } } });
+      await page.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
+      await emitBridgeEvent(page, 'meeting:pending', undefined as never);
+      await page.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');
+      const sync = await page.evaluate(async (rounds) => {
+        const r = window.__calls?.standIn.rooms.at(-1);
+        if (!r) throw new Error('no room');
+        for (let i = 0; i < 11; i++) r.addRemote(`user-${i + 2}`, `Person ${i + 2}`, { metadata: JSON.stringify({ user_id: i + 2 }), camera: i % 2 === 0 });
+        const times: number[] = [];
+        const indicator = () => document.querySelector<HTMLElement>('#call-grid .call-tile[data-key="user-5"] .call-tile-mic-off');
+        const grid = document.getElementById('call-grid') as HTMLElement;
+        // The clock is coarse in pages; a batch of 10 syncs is timed and divided. Each sync
+        // includes the style and layout work it causes (a forced layout read).
+        for (let i = 0; i < rounds; i++) {
+          const t0 = performance.now();
+          for (let k = 0; k < 10; k++) {
+            r.setMuted('user-5', 'microphone', k % 2 === 0);
+            void grid.offsetHeight;
+          }
+          times.push((performance.now() - t0) / 10);
+          r.setMuted('user-5', 'microphone', true);
+          if (indicator()?.hidden !== false) throw new Error('the mute did not reach the tile');
+          r.setMuted('user-5', 'microphone', false);
+          if (i % 20 === 0) await new Promise((res) => requestAnimationFrame(res));
+        }
+        const frames: number[] = [];
+        let last = await new Promise<number>((res) => requestAnimationFrame(res));
+        for (let i = 0; i < 60; i++) {
+          const now = await new Promise<number>((res) => requestAnimationFrame(res));
+          frames.push(now - last);
+          last = now;
+        }
+        return { times, frames };
+      }, SYNC_ROUNDS);
+      await page.context().close();
+
+      const figures: Figure[] = [
+        { name: 'two bare peer connections: capture to first painted frame', unit: 'ms', samples: bare },
+        { name: 'accept to first remote frame painted', unit: 'ms', samples: room, baseline: 'two bare peer connections: capture to first painted frame' },
+        { name: 'one frame of the page', unit: 'ms', samples: sync.frames },
+        { name: 'stage sync, 12 participants, one mute', unit: 'ms', samples: sync.times, baseline: 'one frame of the page' },
+      ];
+      return figures;
+    } finally {
+      await harness.stop();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,162 @@
+// The call recorder on the real page over a room of four moving cameras (local media):
+// - composing one Full HD frame of four tiles (background, tiles, pictures fitted, labels, the
+//   frame handed to the track) against drawing the same four pictures once with drawImage;
+// - the page's main-thread time per second of call while recording (drawing, source upkeep,
+//   chunking and uploading to the demo CRM) against the bare platform doing the same job: an
+//   interval drawing the four pictures onto a Full HD canvas and a media recorder on its track,
+//   with the data thrown away.
+// Both sides of each pair run in the same page on the same sources, so both pay the same decoding.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../devserver/static-server';
+import { recorderProbeBundle } from '../test/pages/fixtures/recorder-probe-bundle';
+import { openPage } from '../test/pages/harness';
+import type { Benchmark } from './types';
+
+const PAGE = '/dist/pages/recorder-bench.html';
+const ROOM = [
+  { name: 'Ján Novák', camera: '#c0392b', tone: 440 },
+  { name: 'Eva Malá', camera: '#27ae60', tone: 550 },
+  { name: 'Peter Veľký', camera: '#2980b9' },
+  { name: 'Anna Kováčová', camera: '#8e44ad' },
+];
+const FRAMES_PER_SAMPLE = 20;
+const FRAME_SAMPLES = 15;
+const CALL_SECONDS = 3;
+const CALL_ROUNDS = 3;
+
+const bench: Benchmark = {
+  name: 'recorder',
+  async run(ctx) {
+    const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
+    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
+    const html = appHtml.replace('<script src="app.js"></script>', '<script src="recorder-bench.js"></script>');
+    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+    harness.statics.setFile(PAGE, html);
+    harness.statics.setFile('/dist/pages/recorder-bench.js', await recorderProbeBundle(), 'text/javascript; charset=utf-8');
+    const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    /** Main-thread task time of the page so far, in ms. */
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    try {
+      await page.waitForFunction(() => window.__recorderProbe !== undefined);
+      await page.evaluate(() => window.__recorderProbe?.ready);
+
+      // ---- one frame
+      const frame = await page.evaluate(async ({ room, perSample, samples }) => {
+        const p = window.__recorderProbe;
+        if (!p) throw new Error('no probe');
+        await p.startRecording(room, 6001);
+        const session = p.session;
+        if (!session) throw new Error('no session');
+        // Only the benchmark draws: the recorder's own intervals stop and its encoder rests.
+        for (const timer of session.timers) clearInterval(timer);
+        session.mediaRecorder.pause();
+        const until = (test: () => boolean) => new Promise<void>((resolve) => {
+          const check = () => (test() ? resolve() : setTimeout(check, 20));
+          check();
+        });
+        await until(() => session.videos.size === 4 && [...session.videos.values()].every((v) => v.readyState >= 2 && v.videoWidth > 0));
+        const videos = [...session.videos.values()];
+        const canvas = document.createElement('canvas');
+        canvas.width = 1920;
+        canvas.height = 1080;
+        const bare = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D;
+        const cells = [[0, 0], [964, 0], [0, 544], [964, 544]] as const;
+        // Drawing is deferred until something reads the canvas: each sample ends with a read of one pixel.
+        const time = (draw: () => void, read: CanvasRenderingContext2D) => {
+          const t0 = performance.now();
+          for (let i = 0; i < perSample; i++) draw();
+          read.getImageData(0, 0, 1, 1);
+          return (performance.now() - t0) / perSample;
+        };
+        const product: number[] = [];
+        const baseline: number[] = [];
+        for (let i = 0; i < samples + 3; i++) {
+          const b = time(() => videos.forEach((v, k) => bare.drawImage(v, (cells[k] as readonly number[])[0] as number, (cells[k] as readonly number[])[1] as number, 956, 536)), bare);
+          const r = time(() => p.drawRecordingFrame(session), session.context);
+          if (i >= 3) {
+            baseline.push(b);
+            product.push(r);
+          }
+        }
+        await p.shutdownRecording(session);
+        p.current?.standIn?.stop();
+        return { product, baseline };
+      }, { room: ROOM, perSample: FRAMES_PER_SAMPLE, samples: FRAME_SAMPLES });
+
+      // ---- main-thread time per second of call
+      const recorderMs: number[] = [];
+      const bareMs: number[] = [];
+      for (let round = 0; round < CALL_ROUNDS; round++) {
+        await page.evaluate((room) => {
+          const p = window.__recorderProbe;
+          if (!p) throw new Error('no probe');
+          // the stand-in room alone, recorded by the bare platform
+          const standIn = p.createStandInRoom(room);
+          const canvas = document.createElement('canvas');
+          canvas.width = 1920;
+          canvas.height = 1080;
+          const ctx = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D;
+          const videos = standIn.room.remoteParticipants.concat(standIn.room.localParticipant).map((part) => {
+            const v = document.createElement('video');
+            v.muted = true;
+            v.srcObject = new MediaStream([part.getPublication('camera')?.track?.mediaStreamTrack as MediaStreamTrack]);
+            void v.play();
+            document.body.append(v);
+            return v;
+          });
+          const track = canvas.captureStream(0).getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
+          const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 3_500_000 });
+          recorder.ondataavailable = () => undefined;
+          const cells = [[0, 0], [964, 0], [0, 544], [964, 544]] as const;
+          const timer = setInterval(() => {
+            ctx.fillStyle = '#12161a';
+            ctx.fillRect(0, 0, 1920, 1080);
+            videos.forEach((v, k) => ctx.drawImage(v, (cells[k] as readonly number[])[0] as number, (cells[k] as readonly number[])[1] as number, 956, 536));
+            track.requestFrame();
+          }, 67);
+          recorder.start(5000);
+          (window as unknown as { __bare: () => void }).__bare = () => {
+            clearInterval(timer);
+            recorder.stop();
+            track.stop();
+            videos.forEach((v) => v.remove());
+            standIn.stop();
+          };
+        }, ROOM);
+        await page.waitForTimeout(500);
+        let t0 = await taskMs();
+        await page.waitForTimeout(CALL_SECONDS * 1000);
+        bareMs.push(((await taskMs()) - t0) / CALL_SECONDS);
+        await page.evaluate(() => (window as unknown as { __bare: () => void }).__bare());
+
+        await page.evaluate(({ room, call }) => window.__recorderProbe?.startRecording(room, call), { room: ROOM, call: 6100 + round });
+        await page.waitForTimeout(500);
+        t0 = await taskMs();
+        await page.waitForTimeout(CALL_SECONDS * 1000);
+        recorderMs.push(((await taskMs()) - t0) / CALL_SECONDS);
+        await page.evaluate(async () => {
+          const p = window.__recorderProbe;
+          if (p?.session) await p.shutdownRecording(p.session);
+          p?.current?.standIn?.stop();
+        });
+      }
+
+      return [
+        { name: 'one frame of 4 tiles: drawImage of the 4 pictures', unit: 'ms', samples: frame.baseline },
+        { name: 'one frame of 4 tiles: drawRecordingFrame', unit: 'ms', samples: frame.product, baseline: 'one frame of 4 tiles: drawImage of the 4 pictures' },
+        { name: 'main thread per s of call: bare canvas recorder', unit: 'ms/s', samples: bareMs },
+        { name: 'main thread per s of call: recorder', unit: 'ms/s', samples: recorderMs, baseline: 'main thread per s of call: bare canvas recorder' },
+      ];
+    } finally {
+      await page.context().close();
+    }
+  },
+};
+
+export default bench;

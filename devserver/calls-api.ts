@@ -1,0 +1,304 @@
+// Call endpoints of the demo CRM and the call events it publishes, kept as the real server
+// keeps them: who rings, who joined, who declined, who left. Media never passes here: the
+// join answers carry a media room address and token, and the pages connect to that room.
+//
+// Events go to the personal channel of every member of the call's conversation (the caller's
+// own other devices included), presence changes to the presence channel.
+import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import { demoRoomCredentials } from './media-relay';
+import { personalChannel, PRESENCE_CHANNEL } from './realtime';
+import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
+import type { DemoCrm } from './server';
+
+const ID = /^\d{1,15}$/;
+export const DEFAULT_RING_TIMEOUT_S = 45;
+
+export type CallEndReason = 'ended' | 'missed' | 'declined';
+
+export interface DemoCall {
+  call_id: number;
+  conversation_id: number;
+  is_video: boolean;
+  is_group: boolean;
+  started_by: number;
+  status: 'ringing' | 'active';
+  /** Rung and not yet answered or declined. */
+  ringing: Set<number>;
+  /** In the call now. */
+  joined: Set<number>;
+  /** Joined at some time (besides the caller). */
+  answered: Set<number>;
+  declined: Set<number>;
+  ringTimer: ReturnType<typeof setTimeout> | null;
+  recording_id: number | null;
+  room: string;
+}
+
+export interface DemoMeeting {
+  token: string;
+  title: string;
+  room: string;
+  joined: Set<number>;
+}
+
+export interface DemoCalls {
+  /** Running and ringing calls by id. */
+  readonly calls: Map<number, DemoCall>;
+  readonly meetings: Map<string, DemoMeeting>;
+  enabled: boolean;
+  /** Seconds; `null` leaves `ring_timeout` out of the configuration answer. */
+  ringTimeout: number | null;
+  /** Ends a call as the server does at its end (events, presence). */
+  endCall(callId: number, reason: CallEndReason): void;
+  /**
+   * Test control: the answers of an endpoint are computed at once but sent only once `gate`
+   * settles, so a test can change the world between the server's decision and the page's
+   * reading of it. `null` sends at once again.
+   */
+  holdAnswers(endpoint: HeldEndpoint, gate: Promise<unknown> | null): void;
+  /**
+   * Moves a one-to-one call into a new group of its two members and `addUserIds`, named `name`
+   * and owned by the caller, as inviting a third person does; publishes "call_converted" to the
+   * new group's members. Answers the new conversation's id, or null when it cannot.
+   */
+  convertCall(callId: number, name: string, addUserIds: number[]): number | null;
+  /** Every call event and presence change published, in order. */
+  readonly events: Array<{ channel: string; data: Record<string, unknown> }>;
+}
+
+export type HeldEndpoint = 'start' | 'join' | 'meeting' | 'leave' | 'decline';
+
+export const DEMO_MEETING_TOKEN = 'demo-meeting_2025.planning';
+
+const registry = new WeakMap<DemoCrm, DemoCalls>();
+
+/** The call state of a demo CRM (created with its routes by `registerCallsApi`). */
+export function demoCalls(crm: DemoCrm): DemoCalls {
+  const found = registry.get(crm);
+  if (!found) throw new Error('calls API not registered');
+  return found;
+}
+
+/** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
+export function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
+  const metadata = { user_id: crm.data.idsAsText ? String(user.id) : user.id, avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '' };
+  const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
+  return { url, token };
+}
+
+function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
+  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const info: Record<string, unknown> = {
+    call_id: id(call.call_id), conversation_id: id(call.conversation_id), is_group: call.is_group, is_video: call.is_video,
+    status: call.status, started_by: id(call.started_by),
+  };
+  if (call.recording_id !== null) info.recording_id = call.recording_id;
+  return info;
+}
+
+export function registerCallsApi(crm: DemoCrm): void {
+  const calls = new Map<number, DemoCall>();
+  const meetings = new Map<string, DemoMeeting>();
+  meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning', joined: new Set() });
+  const events: DemoCalls['events'] = [];
+  let nextCallId = 9001;
+  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+
+  const publish = (channel: string, data: Record<string, unknown>) => {
+    events.push({ channel, data });
+    crm.realtime.publish(channel, data);
+  };
+  const toMembers = (conv: DemoConversation, data: Record<string, unknown> | ((memberId: number) => Record<string, unknown>)) => {
+    for (const memberId of conv.memberIds) publish(personalChannel(memberId), typeof data === 'function' ? data(memberId) : data);
+  };
+  const presence = (userIds: number[], inCall: boolean) => {
+    if (userIds.length) publish(PRESENCE_CHANNEL, { type: 'call_presence', user_ids: userIds.map(id), in_call: inCall });
+  };
+  const busyUsers = () => {
+    const out = new Set<number>();
+    for (const c of calls.values()) for (const u of c.joined) out.add(u);
+    for (const m of meetings.values()) for (const u of m.joined) out.add(u);
+    return out;
+  };
+  const callOf = (raw: string | undefined): DemoCall | undefined => (raw && ID.test(raw) ? calls.get(Number(raw)) : undefined);
+
+  function endCall(callId: number, reason: CallEndReason): void {
+    const call = calls.get(callId);
+    if (!call) return;
+    calls.delete(callId);
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    const conv = findConversation(crm.data, call.conversation_id);
+    if (conv) toMembers(conv, { type: 'call_ended', call_id: id(call.call_id), conversation_id: id(call.conversation_id), reason });
+    presence([...call.joined], false);
+    call.joined.clear();
+  }
+
+  const holds = new Map<HeldEndpoint, Promise<unknown>>();
+  const held = (endpoint: HeldEndpoint, handler: DemoHandler): DemoHandler => async (req, host) => {
+    const reply = await handler(req, host);
+    const gate = holds.get(endpoint);
+    if (gate) await gate.catch(() => undefined);
+    return reply;
+  };
+  const state: DemoCalls = {
+    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events,
+    convertCall(callId, name, addUserIds) {
+      const call = calls.get(callId);
+      const old = call ? findConversation(crm.data, call.conversation_id) : undefined;
+      if (!call || !old || call.is_group) return null;
+      const others = [...old.memberIds.filter((m) => m !== call.started_by), ...addUserIds];
+      const change = createGroup(crm.data, call.started_by, name, others);
+      if (!change.ok) return null;
+      const oldId = call.conversation_id;
+      call.conversation_id = change.conv.conversation_id;
+      call.is_group = true;
+      call.status = 'active';
+      toMembers(change.conv, (memberId) => ({
+        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
+        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
+      }));
+      return change.conv.conversation_id;
+    },
+    holdAnswers(endpoint, gate) {
+      if (gate) holds.set(endpoint, gate);
+      else holds.delete(endpoint);
+    },
+  };
+  registry.set(crm, state);
+
+  function memberCall(req: DemoRequest): { call: DemoCall; conv: DemoConversation; user: DemoUser } | DemoReply {
+    const user = req.user as DemoUser;
+    const call = callOf(req.params.callId);
+    if (!call) return replyError(404, 'The call is over.');
+    const conv = findConversation(crm.data, call.conversation_id);
+    if (!conv || !isMember(conv, user.id)) return replyError(403, 'You are not a member of this call.');
+    return { call, conv, user };
+  }
+
+  const disabled = () => (state.enabled ? null : replyError(503, 'Calls are not configured.'));
+
+  crm.setHandler('GET', '/api/chat/calls/config', () => {
+    const data: Record<string, unknown> = { enabled: state.enabled };
+    if (state.ringTimeout !== null) data.ring_timeout = state.ringTimeout;
+    return replyJson(200, { data });
+  });
+
+  crm.setHandler('GET', '/api/chat/calls/active', (req) => {
+    const user = req.user as DemoUser;
+    const data: Record<string, unknown>[] = [];
+    for (const call of calls.values()) {
+      const conv = findConversation(crm.data, call.conversation_id);
+      if (!conv || !isMember(conv, user.id)) continue;
+      const from = findUser(crm.data, call.started_by);
+      data.push({
+        conversation_id: id(call.conversation_id), call_id: id(call.call_id), status: call.status, is_video: call.is_video,
+        is_group: call.is_group, joined_by_me: call.joined.has(user.id) || call.answered.has(user.id),
+        declined_by_me: call.declined.has(user.id), conversation_name: conversationNameFor(crm.data, conv, user.id),
+        from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: from?.avatarPath ? crm.origin + from.avatarPath : '',
+      });
+    }
+    return replyJson(200, { busy_users: [...busyUsers()].map(id), data });
+  });
+
+  const startHandler: DemoHandler = (req) => {
+    const off = disabled();
+    if (off) return off;
+    const user = req.user as DemoUser;
+    const raw = req.params.id ?? '';
+    const conv = ID.test(raw) ? findConversation(crm.data, raw) : undefined;
+    if (!conv) return replyError(404, 'Conversation not found.');
+    if (!isMember(conv, user.id)) return replyError(403, 'You are not a member of this conversation.');
+    const body = (() => {
+      try {
+        return JSON.parse(req.body.toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    })();
+    if (!body || typeof body !== 'object') return replyError(422, 'The body must be a JSON object.');
+    if ([...calls.values()].some((c) => c.conversation_id === conv.conversation_id)) return replyError(409, 'A call is already running in this conversation.');
+    const busy = busyUsers();
+    if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
+    const call: DemoCall = {
+      call_id: nextCallId++, conversation_id: conv.conversation_id, is_video: body.video === true, is_group: conv.is_group,
+      started_by: user.id, status: 'ringing', ringing: new Set(), joined: new Set([user.id]), answered: new Set(), declined: new Set(),
+      ringTimer: null, recording_id: null, room: `call-${nextCallId - 1}`,
+    };
+    const busyIds = conv.memberIds.filter((m) => m !== user.id && busy.has(m));
+    for (const m of conv.memberIds) if (m !== user.id && !busy.has(m)) call.ringing.add(m);
+    calls.set(call.call_id, call);
+    presence([user.id], true);
+    // Every member's personal channel: the callee rings, the caller's other devices show the join button.
+    for (const memberId of conv.memberIds) {
+      if (busyIds.includes(memberId)) continue; // not rung: they are in another call
+      publish(personalChannel(memberId), {
+        type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
+        is_group: call.is_group, from: id(user.id), from_user_name: user.name,
+        from_avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '',
+        conversation_name: conversationNameFor(crm.data, conv, memberId), invited: false,
+      });
+    }
+    const seconds = state.ringTimeout && state.ringTimeout > 0 ? state.ringTimeout : DEFAULT_RING_TIMEOUT_S;
+    call.ringTimer = setTimeout(() => {
+      call.ringTimer = null;
+      if (calls.get(call.call_id) === call && call.status === 'ringing') endCall(call.call_id, 'missed');
+    }, seconds * 1000);
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user), busy: busyIds.map(id) } });
+  };
+  crm.setHandler('POST', '/api/chat/conversations/:id/calls', held('start', startHandler));
+
+  crm.setHandler('POST', '/api/chat/calls/:callId/join', held('join', (req) => {
+    const off = disabled();
+    if (off) return off;
+    const found = memberCall(req);
+    if (!('call' in found)) return found;
+    const { call, conv, user } = found;
+    if (!call.joined.has(user.id)) {
+      if (busyUsers().has(user.id)) return replyError(409, 'You are already in another call.');
+      call.joined.add(user.id);
+      presence([user.id], true);
+    }
+    call.ringing.delete(user.id);
+    call.declined.delete(user.id);
+    if (user.id !== call.started_by) call.answered.add(user.id);
+    if (call.status === 'ringing' && user.id !== call.started_by) {
+      call.status = 'active';
+      if (call.ringTimer) clearTimeout(call.ringTimer);
+      call.ringTimer = null;
+    }
+    toMembers(conv, { type: 'call_answered', call_id: id(call.call_id), conversation_id: id(call.conversation_id), user_id: id(user.id) });
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user) } });
+  }));
+
+  crm.setHandler('POST', '/api/chat/calls/:callId/leave', held('leave', (req) => {
+    const found = memberCall(req);
+    if (!('call' in found)) return found;
+    const { call, user } = found;
+    if (call.joined.delete(user.id)) presence([user.id], false);
+    // A one-to-one call is over when either side leaves; a group call when nobody is left in it.
+    if (!call.is_group || call.joined.size === 0 || (call.status === 'ringing' && user.id === call.started_by)) endCall(call.call_id, 'ended');
+    return replyJson(200, { data: { left: true } });
+  }));
+
+  crm.setHandler('POST', '/api/chat/calls/:callId/decline', held('decline', (req) => {
+    const found = memberCall(req);
+    if (!('call' in found)) return found;
+    const { call, conv, user } = found;
+    call.ringing.delete(user.id);
+    call.declined.add(user.id);
+    toMembers(conv, { type: 'call_declined', call_id: id(call.call_id), user_id: id(user.id), invited: false });
+    // Nobody left to ring and nobody answered: the caller is told the call was declined.
+    if (call.status === 'ringing' && call.ringing.size === 0) endCall(call.call_id, 'declined');
+    return replyJson(200, { data: { declined: true } });
+  }));
+
+  crm.setHandler('POST', '/api/chat/meetings/token/:token/join', held('meeting', (req) => {
+    const off = disabled();
+    if (off) return off;
+    const user = req.user as DemoUser;
+    const meeting = meetings.get(req.params.token ?? '');
+    if (!meeting) return replyError(404, 'The meeting link is not valid.');
+    meeting.joined.add(user.id);
+    return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
+  }));
+}

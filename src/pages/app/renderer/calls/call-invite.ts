@@ -1,0 +1,191 @@
+// Adding people to a running call: workspace users rung directly, anyone by the guest link,
+// anyone by e-mail. Every step that waits re-checks that its call is still the current one.
+import { memberRow } from '../groups';
+import { api, state, t, type ApiBody } from '../state';
+import { showToast } from '../ui';
+import { parseParticipantMetadata, renderCallStatus } from './call-stage';
+import { getCall, type CallRecord } from './call-state';
+
+export const MAX_INVITE_EMAILS = 10;
+// Not blank and not "@", then "@", then the same, a dot and the same once more.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type NotifyBusy = (busyIds: unknown, conversation: CallRecord['conversation'] | null | undefined) => void;
+let notifyBusy: NotifyBusy = () => {};
+
+/** The call service tells how busy users are announced (it owns that text). */
+export function bindCallInvite(options: { notifyBusy: NotifyBusy }): void {
+  notifyBusy = options.notifyBusy;
+}
+
+function el<T extends HTMLElement>(id: string, kind: { new (): T }): T {
+  const found = document.getElementById(id);
+  if (found instanceof kind) return found;
+  console.error(`[Velmo call] Page element #${id} is missing or of the wrong kind`);
+  return new kind();
+}
+
+const modal = () => el('call-invite-modal', HTMLElement);
+const members = () => el('call-invite-members', HTMLElement);
+const linkField = () => el('call-invite-link', HTMLInputElement);
+const copyButton = () => el('call-invite-copy', HTMLButtonElement);
+const emailField = () => el('call-invite-email', HTMLInputElement);
+const emailButton = () => el('call-invite-email-send', HTMLButtonElement);
+const submitButton = () => el('call-invite-submit', HTMLButtonElement);
+
+const dataOf = (body: ApiBody): Record<string, unknown> =>
+  (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data as Record<string, unknown> : {});
+const errorMessage = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+const callPath = (call: CallRecord, rest: string) => `/api/chat/calls/${encodeURIComponent(String(call.callId))}/${rest}`;
+
+/** The current user and every remote participant with a user id (guests have none). */
+export function usersInCall(): Set<string> {
+  const ids = new Set<string>();
+  if (state.currentUser) ids.add(String(Number(state.currentUser.id)));
+  const call = getCall();
+  for (const participant of call?.room.remoteParticipants ?? []) {
+    const id = Number(parseParticipantMetadata(participant).user_id);
+    if (Number.isFinite(id) && id !== 0) ids.add(String(id));
+  }
+  return ids;
+}
+
+export function openCallInvite(): void {
+  if (!getCall()) return;
+  const inCall = usersInCall();
+  const candidates = state.allUsers.filter((u) => !inCall.has(String(Number(u.id))));
+  const list = members();
+  if (!candidates.length) {
+    const empty = document.createElement('div');
+    empty.className = 'user-picker-empty';
+    empty.textContent = t('call_invite_nobody');
+    list.replaceChildren(empty);
+  } else {
+    list.replaceChildren(...candidates.map((user) => memberRow(user, false)));
+  }
+  submitButton().disabled = !candidates.length;
+  emailField().value = '';
+  modal().hidden = false;
+  void loadCallGuestLink();
+}
+
+export async function loadCallGuestLink(): Promise<void> {
+  const call = getCall();
+  if (!call) return;
+  const field = linkField();
+  field.value = call.guestLink ?? '';
+  copyButton().disabled = !field.value;
+  if (call.guestLink) return;
+  try {
+    const body = await api(callPath(call, 'guest-link'), { method: 'POST' });
+    const url = dataOf(body).url;
+    call.guestLink = typeof url === 'string' ? url : '';
+    if (getCall() === call && !modal().hidden) {
+      field.value = call.guestLink;
+      copyButton().disabled = !call.guestLink;
+    }
+  } catch (err) {
+    console.error('[Velmo call] Guest link failed:', errorMessage(err));
+    if (getCall() === call) field.placeholder = t('call_invite_link_failed');
+  }
+}
+
+export async function copyCallGuestLink(): Promise<void> {
+  const field = linkField();
+  if (!field.value) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+  } catch {
+    field.select();
+    document.execCommand('copy');
+  }
+  showToast(t('call_invite_copied'));
+}
+
+/** The addresses typed, when there are 1 to 10 and each looks like one; else null. */
+export function parseInviteEmails(text: string): string[] | null {
+  const parts = text.split(/[\s,;]+/).map((p) => p.trim()).filter(Boolean);
+  if (parts.length < 1 || parts.length > MAX_INVITE_EMAILS) return null;
+  return parts.every((p) => EMAIL_SHAPE.test(p)) ? parts : null;
+}
+
+export async function sendCallEmailInvite(): Promise<void> {
+  const call = getCall();
+  if (!call) return;
+  const field = emailField();
+  const emails = parseInviteEmails(field.value);
+  if (!emails) {
+    showToast(t('call_invite_email_invalid'));
+    field.focus();
+    return;
+  }
+  const button = emailButton();
+  button.disabled = true;
+  try {
+    const body = await api(callPath(call, 'invite-email'), { method: 'POST', body: JSON.stringify({ emails }) });
+    const url = dataOf(body).url;
+    const now = getCall();
+    if (typeof url === 'string' && url && now) {
+      now.guestLink = url;
+      if (!modal().hidden) {
+        linkField().value = url;
+        copyButton().disabled = false;
+      }
+    }
+    field.value = '';
+    showToast(t('call_invite_email_sent').replace('{count}', String(emails.length)));
+  } catch (err) {
+    showToast(errorMessage(err));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export async function submitCallInvite(): Promise<void> {
+  const call = getCall();
+  if (!call) {
+    closeCallInvite();
+    return;
+  }
+  const ids = Array.from(members().querySelectorAll<HTMLInputElement>('input[type="checkbox"]'))
+    .filter((box) => box.checked).map((box) => Number(box.value)).filter((id) => Number.isFinite(id));
+  if (!ids.length) {
+    showToast(t('call_invite_none'));
+    return;
+  }
+  const button = submitButton();
+  button.disabled = true;
+  try {
+    const body = await api(callPath(call, 'invite'), { method: 'POST', body: JSON.stringify({ user_ids: ids }) });
+    // Once more people are asked in, one of the first two leaving no longer ends the call.
+    call.isGroup = true;
+    if (getCall() === call) renderCallStatus();
+    closeCallInvite();
+    showToast(t('call_invite_sent'));
+    notifyBusy(dataOf(body).busy, call.conversation);
+  } catch (err) {
+    showToast(errorMessage(err));
+    button.disabled = false;
+  }
+}
+
+export function closeCallInvite(): void {
+  modal().hidden = true;
+  members().replaceChildren();
+}
+
+export function initCallInvite(): void {
+  const dialog = modal();
+  el('close-call-invite', HTMLButtonElement).addEventListener('click', closeCallInvite);
+  el('call-invite-cancel', HTMLButtonElement).addEventListener('click', closeCallInvite);
+  dialog.addEventListener('click', (event) => { if (event.target === dialog) closeCallInvite(); });
+  copyButton().addEventListener('click', () => { void copyCallGuestLink(); });
+  linkField().addEventListener('focus', () => linkField().select());
+  emailButton().addEventListener('click', () => { void sendCallEmailInvite(); });
+  emailField().addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void sendCallEmailInvite();
+  });
+  submitButton().addEventListener('click', () => { void submitCallInvite(); });
+}

@@ -1,0 +1,130 @@
+// A video call between two demo users over the demo media room, the caller's camera being a
+// real person (the fake camera plays a picture of her) and the stored background a strong
+// blur: the callee receives the processed picture, which differs from the camera in the room
+// and matches it on the person.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
+import { openCallPage, openConversation, serveCallsProbe, setFocused } from './fixtures/calls-probe-bundle';
+import { writeFakeCamera } from './fixtures/fake-camera';
+import { launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+
+const STILL_X = 124;
+const W = 160;
+const H = 90;
+
+let browser: Browser;
+let cameraBrowser: Browser;
+let harness: Harness;
+/** The camera picture and the person region, both at W × H. */
+let raw: number[];
+let region: number[];
+
+before(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  await serveBgProbe(harness);
+  const probe = await openPage(browser, harness, BG_PROBE_PATH);
+  const file = await writeFakeCamera(probe, 'call-still', [STILL_X]);
+  [raw, region] = await probe.evaluate(async ([x, w, h]) => {
+    const p = window.bgProbe;
+    const scene = await p.cameraScene(x);
+    const small = new OffscreenCanvas(w, h);
+    const ctx = small.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(scene, 0, 0, w, h);
+    return [Array.from(ctx.getImageData(0, 0, w, h).data), Array.from(p.referenceRegion(x, w, h))];
+  }, [STILL_X, W, H] as const);
+  await probe.context().close();
+  await serveCallsProbe(harness);
+  cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${file}`]);
+});
+after(async () => {
+  await harness?.stop();
+  await browser?.close();
+  await cameraBrowser?.close();
+});
+
+/** The remote tile's picture at W × H, once it shows frames. */
+async function remotePicture(page: Page): Promise<number[]> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('#call-grid .call-tile:not(.local) video');
+    return v !== null && v.videoWidth > 0 && v.readyState >= 2;
+  }, undefined, { timeout: 20000 });
+  return page.evaluate(async ([w, h]) => {
+    const v = document.querySelector<HTMLVideoElement>('#call-grid .call-tile:not(.local) video') as HTMLVideoElement;
+    // A few frames in, so the picture is past the encoder's first rough frames.
+    for (let i = 0; i < 20; i++) await new Promise((r) => v.requestVideoFrameCallback(() => r(undefined)));
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const ctx = c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    ctx.drawImage(v, 0, 0, w, h);
+    return Array.from(ctx.getImageData(0, 0, w, h).data);
+  }, [W, H] as const);
+}
+
+function differences(picture: number[]): { person: number; room: number } {
+  let person = 0;
+  let pn = 0;
+  let room = 0;
+  let rn = 0;
+  for (let i = 0; i < W * H; i++) {
+    let d = 0;
+    for (let k = 0; k < 3; k++) d += Math.abs((picture[i * 4 + k] ?? 0) - (raw[i * 4 + k] ?? 0));
+    if (region[i]) {
+      person += d / 3;
+      pn++;
+    } else {
+      room += d / 3;
+      rn++;
+    }
+  }
+  return { person: person / pn, room: room / rn };
+}
+
+describe('a call with a background', () => {
+  test('the callee receives the processed camera: the room blurred, the person as the camera shows her', async () => {
+    const storage = { cookies: [], origins: [{ origin: harness.staticOrigin, localStorage: [{ name: 'velmo-call-background', value: '{"type":"blur","strength":"strong"}' }] }] };
+    const [jan, eva] = await Promise.all([
+      openCallPage(cameraBrowser, harness, 1, { context: { storageState: storage } }),
+      openCallPage(cameraBrowser, harness, 2),
+    ]);
+    await setFocused(jan, true);
+    await setFocused(eva, false);
+    await openConversation(jan, 101);
+    await jan.click('#call-video-button');
+    await jan.waitForSelector('#call-overlay:not([hidden])');
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    await eva.click('#incoming-call-accept');
+    for (const page of [jan, eva]) {
+      await page.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 2, undefined, { timeout: 20000 });
+    }
+    // Jan's camera runs through the background processor.
+    await jan.waitForFunction(() => {
+      const call = window.__calls?.getCall();
+      const track = call?.room.localParticipant.getPublication('camera')?.track;
+      return track?.getProcessor?.()?.name === 'velmo-background';
+    }, undefined, { timeout: 20000 });
+    assert.match((await jan.getAttribute('#call-background-button', 'class')) ?? '', /\bactive\b/);
+
+    const blurred = differences(await remotePicture(eva));
+    assert.ok(blurred.room > 8, `the room reaches the callee unchanged: ${JSON.stringify(blurred)}`);
+    assert.ok(blurred.person < blurred.room / 2, `the person is changed as much as the room: ${JSON.stringify(blurred)}`);
+    await screenshot(eva, 'call-background-callee-sees-blur');
+
+    // "None" stops the processor; the callee sees the camera as it is.
+    await jan.click('#call-background-button');
+    await jan.locator('.call-bg-option', { has: jan.locator('.call-bg-caption', { hasText: /^None$/ }) }).click();
+    await jan.waitForFunction(() => window.__calls?.getCall()?.room.localParticipant.getPublication('camera')?.track?.getProcessor?.() === undefined);
+    await eva.waitForFunction(() => true);
+    let plain = differences(await remotePicture(eva));
+    for (let i = 0; i < 10 && plain.room > 8; i++) plain = differences(await remotePicture(eva));
+    assert.ok(plain.room < 8 && plain.person < 8, `without a background the callee sees the camera: ${JSON.stringify(plain)}`);
+
+    await jan.click('#call-hangup-button');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    assert.equal(await jan.locator('.call-background-panel').isHidden(), true, 'the panel closes with the call');
+    for (const p of [jan, eva]) assert.deepEqual(pageErrors(p), []);
+    await Promise.all([jan.context().close(), eva.context().close()]);
+  });
+});

@@ -1,0 +1,175 @@
+// The call stage's layout with 1 to 12 participants, with and without a shared screen, in the
+// real page with the hand-steered room; screenshots of the typical stages in both themes go to
+// test-results/.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { REPO_ROOT } from '../../devserver/static-server';
+import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
+import { emitBridgeEvent, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+
+let browser: Browser;
+let harness: Harness;
+const SHOTS = join(REPO_ROOT, 'test-results');
+
+before(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  await serveCallsProbe(harness);
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await harness?.stop();
+  await browser?.close();
+});
+
+const NAMES = ['Eva Horváthová', 'Peter Kováč', 'Mária Szabó', 'Tomáš Baláž', 'Zuzana Králiková', 'Martin Hudec', 'Lucia Vargová',
+  'Andrej Šimko', 'Katarína Polák', 'Juraj Molnár', 'Veronika Tóthová'];
+
+/** A page in a running meeting call with `others` remote participants (cameras on every other one). */
+async function stageWith(theme: 'light' | 'dark', others: number, screen: boolean): Promise<Page> {
+  const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
+  await page.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
+  await emitBridgeEvent(page, 'meeting:pending', undefined as never);
+  await page.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');
+  await page.evaluate(([others, screen, names]) => {
+    const room = window.__calls?.standIn.rooms.at(-1);
+    if (!room) throw new Error('no room');
+    for (let i = 0; i < others; i++) {
+      room.addRemote(`user-${i + 2}`, names[i] ?? `Guest ${i}`, {
+        metadata: JSON.stringify({ user_id: i + 2 }), camera: i % 2 === 0, hue: (i * 53 + 190) % 360,
+      });
+      if (i % 3 === 1) room.setMuted(`user-${i + 2}`, 'microphone', true);
+    }
+    if (others > 0) room.setSpeaking(['user-2']);
+    if (screen && others > 0) room.shareScreen('user-2', true);
+  }, [others, screen, NAMES] as const);
+  // Alone in the call, the local participant is the one who shares.
+  if (screen && others === 0) await page.click('#call-screen-button');
+  await page.waitForFunction((n) => document.querySelectorAll('#call-grid .call-tile').length === n, others + 1 + (screen ? 1 : 0));
+  return page;
+}
+
+interface Layout {
+  count: string;
+  hasScreen: boolean;
+  columns: number;
+  minRow: number;
+  scrolls: boolean;
+  inGrid: number;
+  side: { count: string; children: number; tileH: number; innerH: number } | null;
+}
+
+function readLayout(page: Page): Promise<Layout> {
+  return page.evaluate(() => {
+    const grid = document.getElementById('call-grid') as HTMLElement;
+    const side = grid.querySelector<HTMLElement>(':scope > .call-side');
+    const cols = getComputedStyle(grid).gridTemplateColumns.split(' ').filter(Boolean).length;
+    const direct = Array.from(grid.querySelectorAll<HTMLElement>(':scope > .call-tile'));
+    const sideTiles = side ? Array.from(side.querySelectorAll<HTMLElement>(':scope > .call-tile')) : [];
+    return {
+      count: grid.dataset.count ?? '',
+      hasScreen: grid.classList.contains('has-screen'),
+      columns: cols,
+      minRow: Math.min(...direct.map((t) => t.getBoundingClientRect().height)),
+      scrolls: grid.scrollHeight > grid.clientHeight + 1,
+      inGrid: direct.length,
+      side: side ? {
+        count: side.dataset.count ?? '', children: sideTiles.length,
+        tileH: sideTiles[0]?.getBoundingClientRect().height ?? 0, innerH: side.clientHeight,
+      } : null,
+    };
+  });
+}
+
+describe('stage layout', () => {
+  test('durations and side tile heights', async () => {
+    const page = await openCallPage(browser, harness, 1, { standIn: true });
+    const durations = await page.evaluate(() => [0, 999, 61_000, 3_599_999, 3_600_000, 45_296_000, -5, Number.NaN]
+      .map((ms) => window.__calls?.formatCallDuration(ms)));
+    assert.deepEqual(durations, ['00:00', '00:00', '01:01', '59:59', '1:00:00', '12:34:56', '00:00', '00:00']);
+    const heights = await page.evaluate(() => [700, 560, 279, 100, 0].map((h) => window.__calls?.sideTileHeight(h) ?? null));
+    assert.deepEqual(heights, [{ count: 5, height: 132 }, { count: 4, height: 132 }, { count: 2, height: 134 }, { count: 1, height: 100 }, null]);
+    await page.context().close();
+  });
+
+  // Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
+  const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
+  for (let n = 1; n <= 12; n++) {
+    test(`${n} participant(s), without and then with a shared screen`, async () => {
+      const page = await stageWith('light', n - 1, false);
+      const layout = await readLayout(page);
+      assert.equal(layout.count, String(Math.min(n, 9)));
+      assert.equal(layout.hasScreen, false);
+      assert.equal(layout.columns, columnsFor(n));
+      assert.equal(layout.inGrid, n);
+      assert.equal(layout.side, null);
+      assert.ok(layout.minRow >= 180 - 0.5, `rows at least 180 px (${layout.minRow})`);
+      assert.equal(layout.scrolls, Math.ceil(n / columnsFor(n)) * 190 - 10 > (await page.$eval('#call-grid', (g) => g.clientHeight - 20)));
+
+      // The first remote participant shares (alone in the call, the local one does).
+      if (n === 1) await page.click('#call-screen-button');
+      else await page.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.shareScreen('user-2', true));
+      await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n + 1);
+      const shared = await readLayout(page);
+      assert.equal(shared.hasScreen, true);
+      assert.equal(shared.count, String(Math.min(n, 9)));
+      assert.equal(shared.columns, 2);
+      assert.equal(shared.inGrid, 1, 'only the screen in the main area');
+      assert.equal(shared.scrolls, false);
+      assert.ok(shared.side);
+      assert.equal(shared.side.children, n);
+      assert.equal(shared.side.count, String(n));
+      const visible = Math.max(1, Math.floor((shared.side.innerH + 10) / 140));
+      assert.equal(Math.round(shared.side.tileH), Math.floor((shared.side.innerH - 10 * (visible - 1)) / visible));
+      // Every camera tile, the sharer's included, sits in the side column in participant order, the local one first.
+      const order = await page.$$eval('#call-grid .call-side > .call-tile', (tiles) => tiles.map((t) => (t as HTMLElement).dataset.key));
+      assert.deepEqual(order, ['local', ...Array.from({ length: n - 1 }, (_, i) => `user-${i + 2}`)]);
+      const main = await page.$eval('#call-grid > .call-tile.screen', (t) => (t as HTMLElement).dataset.key);
+      assert.equal(main, n === 1 ? 'local:screen' : 'user-2:screen');
+
+      // Sharing stops: the tiles come back to the grid, the side column leaves it.
+      if (n === 1) await page.click('#call-screen-button');
+      else await page.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.shareScreen('user-2', false));
+      await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n);
+      const back = await readLayout(page);
+      assert.equal(back.hasScreen, false);
+      assert.equal(back.inGrid, n);
+      assert.equal(back.side, null);
+      assert.deepEqual(pageErrors(page), []);
+      await page.context().close();
+    });
+  }
+
+  test('screenshots of 1, 2, 4, 9 and screen + 6 tiles, light and dark', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [name, others, screen] of [['1', 0, false], ['2', 1, false], ['4', 3, false], ['9', 8, false], ['screen-6', 5, true]] as const) {
+        const page = await stageWith(theme, others, screen);
+        // Let the canvas pictures reach their video elements.
+        await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#call-grid .call-tile.video-on video'))
+          .every((v) => (v as HTMLVideoElement).videoWidth > 0)
+          && document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+        await page.screenshot({ path: join(SHOTS, `call-stage-${name}-${theme}.png`) });
+        await page.context().close();
+      }
+    }
+  });
+
+  test('screenshots of the incoming call card and the header buttons, light and dark', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
+      await page.click('#conversation-list .conversation-item[data-conversation-id="105"]');
+      await page.waitForSelector('#call-video-button:not([hidden])');
+      await page.evaluate(() => window.__calls?.handleCallEvent({
+        type: 'call_incoming', call_id: 9999, conversation_id: 105, is_video: true, is_group: true, from: 2,
+        from_user_name: 'Eva Horváthová', from_avatar_url: '', conversation_name: 'Projekt Alfa',
+      }));
+      await page.waitForSelector('#incoming-call:not([hidden])');
+      // Finite animations (the card sliding in) have ended; the ringing pulse repeats for ever.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
+      await page.screenshot({ path: join(SHOTS, `call-incoming-${theme}.png`) });
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+// Every wait of a call (the join answer, the room's connection, the microphone, the leave) is
+// interrupted by the call ending or being replaced; what arrives late must leave no stage, no
+// running track and no second room.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { demoCalls, type HeldEndpoint } from '../../devserver/calls-api';
+import { openCallPage, openConversation, serveCallsProbe, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import type { HoldName } from './fixtures/stand-in-room';
+import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+
+let browser: Browser;
+let harness: Harness;
+
+before(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  await serveCallsProbe(harness);
+});
+after(async () => {
+  await harness?.stop();
+  await browser?.close();
+});
+beforeEach(() => {
+  const calls = demoCalls(harness.crm);
+  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+});
+
+function gate(endpoint: HeldEndpoint): () => void {
+  let open = () => undefined as void;
+  demoCalls(harness.crm).holdAnswers(endpoint, new Promise<void>((resolve) => { open = resolve; }));
+  return () => {
+    demoCalls(harness.crm).holdAnswers(endpoint, null);
+    open();
+  };
+}
+
+const hold = (page: Page, name: HoldName) => page.evaluate((n) => window.__calls?.standIn.hold(n), name);
+const release = (page: Page, name: HoldName) => page.evaluate((n) => window.__calls?.standIn.release(n), name);
+
+interface Leftovers { stage: boolean; call: boolean; tracks: number; rooms: number; openRooms: number; tiles: number }
+
+function leftovers(page: Page): Promise<Leftovers> {
+  return page.evaluate(() => {
+    const p = window.__calls as NonNullable<typeof window.__calls>;
+    return {
+      stage: !(document.getElementById('call-overlay') as HTMLElement).hidden,
+      call: p.getCall() !== null,
+      tracks: p.standIn.liveLocalTracks(),
+      rooms: p.standIn.rooms.length,
+      openRooms: p.standIn.rooms.filter((r) => !r.disconnectedByPage).length,
+      tiles: document.querySelectorAll('#call-grid .call-tile').length,
+    };
+  });
+}
+
+async function pair(): Promise<{ jan: Page; eva: Page }> {
+  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { standIn: true }), openCallPage(browser, harness, 2, { standIn: true })]);
+  await Promise.all([watchToasts(jan), watchToasts(eva)]);
+  return { jan, eva };
+}
+
+async function call(page: Page, conversationId: number): Promise<void> {
+  await openConversation(page, conversationId);
+  await page.click('#call-audio-button');
+  await page.waitForSelector('#call-overlay:not([hidden])');
+}
+
+const leaveRequests = (userId: number) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/leave')
+  && String(r.headers.authorization ?? '') === `Bearer ${harness.crm.tokenFor(userId)}`).length;
+
+/** Waits (bounded) for something the demo CRM sees. */
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(condition(), what);
+}
+
+const leavesAnswered = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/leave') && r.status !== 0).length;
+
+async function closeAll(...pages: Page[]): Promise<void> {
+  for (const p of pages) assert.deepEqual(pageErrors(p), []);
+  await Promise.all(pages.map((p) => p.context().close()));
+}
+
+describe('late answers of a call that is no longer current', () => {
+  test('the call ends while the join answer is on its way: no stage, no room, the join is taken back', async () => {
+    const { jan, eva } = await pair();
+    await call(jan, 101);
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    const open = gate('join');
+    const leavesBefore = leaveRequests(2);
+    await eva.click('#incoming-call-accept');
+    await jan.click('#call-hangup-button');
+    await eva.waitForFunction(() => window.__calls?.state.activeCalls.size === 0);
+    open();
+    // The page answers the late join with a leave of its own and nothing else.
+    await until('a leave for the late join', () => leaveRequests(2) === leavesBefore + 1);
+    assert.deepEqual(await leftovers(eva), { stage: false, call: false, tracks: 0, rooms: 0, openRooms: 0, tiles: 0 });
+    await closeAll(jan, eva);
+  });
+
+  test('the call ends while the room connects', async () => {
+    const { jan, eva } = await pair();
+    await call(jan, 101);
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    await hold(eva, 'connect');
+    await eva.click('#incoming-call-accept');
+    await eva.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Connecting…');
+    await jan.click('#call-hangup-button');
+    await eva.waitForSelector('#call-overlay', { state: 'hidden' });
+    await release(eva, 'connect');
+    await eva.waitForFunction(() => window.__calls?.standIn.rooms.every((r) => r.disconnectedByPage));
+    assert.deepEqual(await leftovers(eva), { stage: false, call: false, tracks: 0, rooms: 1, openRooms: 0, tiles: 0 });
+    assert.deepEqual(await toasts(eva), ['Call ended']);
+    await closeAll(jan, eva);
+  });
+
+  test('the caller hangs up while the microphone opens: the late track is stopped', async () => {
+    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    await hold(jan, 'microphone');
+    await call(jan, 102);
+    await jan.waitForFunction(() => window.__calls?.standIn.rooms.at(-1)?.connected === true);
+    await jan.click('#call-hangup-button');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    await release(jan, 'microphone');
+    await jan.waitForFunction(() => window.__calls?.standIn.liveLocalTracks() === 0);
+    assert.deepEqual(await leftovers(jan), { stage: false, call: false, tracks: 0, rooms: 1, openRooms: 0, tiles: 0 });
+    await closeAll(jan);
+  });
+
+  test('a new call replaces the call while both rooms connect: only the new one goes on', async () => {
+    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    await hold(jan, 'connect');
+    await call(jan, 101);
+    await jan.click('#call-hangup-button');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    await call(jan, 102);
+    assert.equal(await jan.textContent('#call-title'), 'Peter Kováč');
+    await release(jan, 'connect');
+    await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
+    const left = await leftovers(jan);
+    assert.deepEqual(left, { stage: true, call: true, tracks: 1, rooms: 2, openRooms: 1, tiles: 1 });
+    assert.equal(await jan.evaluate(() => window.__calls?.standIn.rooms[0]?.connected), false);
+    await jan.click('#call-hangup-button');
+    await closeAll(jan);
+  });
+
+  test('the leave answer arrives after the next call started', async () => {
+    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const open = gate('leave');
+    await call(jan, 101);
+    await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
+    await jan.click('#call-hangup-button');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    demoCalls(harness.crm).holdAnswers('leave', null);
+    await call(jan, 102);
+    await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
+    const answered = leavesAnswered();
+    open();
+    await until('the held leave answered', () => leavesAnswered() > answered);
+    await jan.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await jan.textContent('#call-title'), 'Peter Kováč');
+    assert.equal(await jan.textContent('#call-status'), 'Calling…');
+    assert.equal((await leftovers(jan)).openRooms, 1);
+    await jan.click('#call-hangup-button');
+    await closeAll(jan);
+  });
+});
