@@ -49,6 +49,9 @@ const bench: Benchmark = {
           });
         });
         const product = () => chat.renderSidebar();
+        // The list keeps the items it drew: without this a drawing after the rows were taken
+        // out would only put the same items back.
+        const forgetItems = () => chat.showListState('');
         const baseline = () => {
           const template = document.createElement('template');
           // eslint-disable-next-line no-restricted-properties -- the baseline: prepared markup of trusted rows, inside the benchmark page only
@@ -56,6 +59,7 @@ const bench: Benchmark = {
           list.replaceChildren(template.content);
         };
         const measure = async (work: () => void): Promise<number> => {
+          if (work === product) forgetItems();
           list.replaceChildren();
           await nextFrame();
           const ms = await painted(work);
@@ -77,11 +81,22 @@ const bench: Benchmark = {
             out.product.push(await measure(product));
           }
         }
-        return out;
+        // Drawing the list again when one conversation changed, as a presence change or a
+        // reload does: the items are kept and only that one is written.
+        const redraw: number[] = [];
+        for (let i = 0; i < warmup + rounds; i++) {
+          const conv = chat.state.conversations[i % 50];
+          if (conv) conv.unread_count = (Number(conv.unread_count) || 0) + 1;
+          await nextFrame();
+          const ms = await painted(product);
+          if (i >= warmup) redraw.push(ms);
+        }
+        return { ...out, redraw };
       }, { count: BULK_CONVERSATION_COUNT, warmup: WARMUP, rounds: ROUNDS });
       return [
         { name: 'prepared HTML, 1000 rows', unit: 'ms to painted', samples: samples.baseline },
         { name: 'renderSidebar, 1000 conversations', unit: 'ms to painted', samples: samples.product, baseline: 'prepared HTML, 1000 rows' },
+        { name: 'renderSidebar again, one conversation changed', unit: 'ms to painted', samples: samples.redraw, baseline: 'prepared HTML, 1000 rows' },
       ];
     } finally {
       await page.context().close();

@@ -1,20 +1,35 @@
 // Delivery latency: from the moment the sender's REST call starts to the frame that shows the
-// message in the receiver's open conversation (the whole application page, live), against a
-// bare WebSocket round trip from the same page to the same realtime endpoint in the same run.
+// message in the receiver's open conversation. The product is the whole application page,
+// live. Its baseline is a bare receiver doing the same whole job with nothing else: the same
+// REST send to the same server, the same realtime pushes over a WebSocket of its own, the
+// message inserted as prepared HTML into a copy of the product's page (same style sheet, same
+// list, same stream), and the same paint signal. The two alternate round by round; the bare
+// receiver is another user in another conversation, so neither page sees the other's messages.
+// A bare WebSocket round trip stays as context.
+//
 // Times are read as epoch milliseconds at high resolution (time origin plus the monotonic
-// clock) in both the Node process and the page, which share the machine's clock. (The global
+// clock) in both the Node process and the pages, which share the machine's clock. (The global
 // `performance` on both sides: an imported one would be renamed inside the page callbacks.)
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WORKSPACE_CODE } from '../devserver/data';
 import { REALTIME_PATH } from '../devserver/realtime';
+import { REPO_ROOT } from '../devserver/static-server';
 import { openConversation, openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
-import { startHarness } from '../test/pages/harness';
+import { openPage, startHarness, type Harness } from '../test/pages/harness';
+import { percentile } from './run';
 import type { Benchmark } from './types';
 
 const RECEIVER = 1;
 const SENDER = 2;
 const CONVERSATION = 101;
+/** The bare receiver's user and its conversation with the same sender. */
+const BARE_RECEIVER = 3;
+const BARE_CONVERSATION = 107;
 const WARMUP = 5;
-const ROUNDS = 30;
+const ROUNDS = 40;
+const BARE_PAGE = '/dist/pages/bare-receiver.html';
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -44,6 +59,90 @@ async function watchFor(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/** Waits until the page has had an idle moment, so what one round left running does not fall into the next. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    requestIdleCallback(() => resolve(), { timeout: 500 });
+  }));
+}
+
+/**
+ * The bare receiver: the product's page as it stands (markup copied over, same style sheet),
+ * a WebSocket signed in as `user` and subscribed to the same kinds of channel as the product
+ * (personal and conversation), and on the first push of a new message a clone of a prepared
+ * message element with the text put in, appended and scrolled to.
+ */
+async function openBareReceiver(browser: Browser, harness: Harness, product: Page, user: number, conversationId: number): Promise<Page> {
+  const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
+  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="bare-receiver.js"$2></script>');
+  if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+  harness.statics.setFile(BARE_PAGE, html);
+  harness.statics.setFile('/dist/pages/bare-receiver.js', '// the bare receiver is installed by the benchmark\n', 'text/javascript; charset=utf-8');
+  const snapshot = await product.evaluate(() => {
+    const serializer = new XMLSerializer();
+    const incoming = Array.from(document.querySelectorAll<HTMLElement>('#message-stream > .message.incoming'))
+      .find((el) => !el.classList.contains('typing-indicator') && el.querySelector('.message-time'));
+    if (!incoming) throw new Error('the product shows no incoming message to take as the prepared one');
+    return {
+      body: Array.from(document.body.children, (el) => serializer.serializeToString(el)).join(''),
+      message: serializer.serializeToString(incoming),
+      theme: document.documentElement.getAttribute('data-theme') ?? 'light',
+    };
+  });
+  const page = await openPage(browser, harness, BARE_PAGE, { user, context: { locale: 'en-US', viewport: { width: 1100, height: 760 } } });
+  const socketUrl = `${harness.crm.origin.replace(/^http/, 'ws')}${REALTIME_PATH}`;
+  await page.evaluate(async ({ snap, url, token, channels }) => {
+    document.documentElement.setAttribute('data-theme', snap.theme);
+    const body = document.createElement('template');
+    // eslint-disable-next-line no-restricted-properties -- the baseline: a copy of the product's own rendering, inside the benchmark page only
+    body.innerHTML = snap.body;
+    document.body.replaceChildren(body.content);
+    const stream = document.getElementById('message-stream') as HTMLElement;
+    stream.scrollTop = stream.scrollHeight;
+    const prepared = document.createElement('template');
+    // eslint-disable-next-line no-restricted-properties -- as above: one prepared message element
+    prepared.innerHTML = snap.message;
+    const model = prepared.content.firstElementChild as HTMLElement;
+    const shown = new Set<string>();
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.onopen = () => {
+        ws.send([{ id: 1, connect: { token, name: 'bench' } }, ...channels.map((channel, i) => ({ id: 2 + i, subscribe: { channel } }))]
+          .map((c) => JSON.stringify(c)).join('\n'));
+      };
+      ws.onerror = () => reject(new Error('the bare receiver\'s socket failed'));
+      let replies = 0;
+      ws.onmessage = (e) => {
+        for (const line of String(e.data).split('\n')) {
+          const frame = JSON.parse(line) as { id?: number; error?: unknown };
+          if (frame.error) reject(new Error(`the bare receiver was refused: ${JSON.stringify(frame.error)}`));
+          if (frame.id && ++replies === 1 + channels.length) resolve();
+        }
+      };
+    });
+    ws.onmessage = (e) => {
+      for (const line of String(e.data).split('\n')) {
+        if (line === '{}') {
+          ws.send('{}');
+          continue;
+        }
+        const data = (JSON.parse(line) as { push?: { pub?: { data?: { type?: string; message_id?: number; text?: string } } } }).push?.pub?.data;
+        if (data?.type !== 'new_message' || shown.has(String(data.message_id))) continue;
+        shown.add(String(data.message_id));
+        const el = model.cloneNode(true) as HTMLElement;
+        el.dataset.messageId = String(data.message_id);
+        (el.querySelector('.bubble') as HTMLElement).textContent = data.text ?? '';
+        stream.appendChild(el);
+        stream.scrollTop = stream.scrollHeight;
+      }
+    };
+  }, {
+    snap: snapshot, url: socketUrl, token: harness.crm.realtimeTokenFor(user),
+    channels: [`chat:${WORKSPACE_CODE}:user:${user}`, `chat:${WORKSPACE_CODE}:${conversationId}`],
+  });
+  return page;
+}
+
 const bench: Benchmark = {
   name: 'realtime-latency',
   async run(ctx) {
@@ -54,20 +153,21 @@ const bench: Benchmark = {
       const page = await openLive(browser, harness, RECEIVER);
       await openConversation(page, CONVERSATION);
       await setFocused(page, true);
+      const bare = await openBareReceiver(browser, harness, page, BARE_RECEIVER, BARE_CONVERSATION);
       const senderToken = harness.crm.tokenFor(SENDER);
 
-      const delivery = async (round: number): Promise<number> => {
-        const text = `Meranie ${round}`;
-        await watchFor(page, text);
+      const delivery = async (receiver: Page, conversationId: number, text: string): Promise<number> => {
+        await settle(receiver);
+        await watchFor(receiver, text);
         const start = now();
-        const res = await fetch(`${harness.crm.origin}/api/chat/conversations/${CONVERSATION}/messages`, {
+        const res = await fetch(`${harness.crm.origin}/api/chat/conversations/${conversationId}/messages`, {
           method: 'POST',
           headers: { Authorization: `Bearer ${senderToken}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ text }),
         });
         if (res.status !== 200) throw new Error(`the send answered ${res.status}`);
         await res.arrayBuffer();
-        const handle = await page.waitForFunction(() => (window as unknown as PaintWatch).__paintedAt ?? null, undefined, { polling: 5 });
+        const handle = await receiver.waitForFunction(() => (window as unknown as PaintWatch).__paintedAt ?? null, undefined, { polling: 5 });
         return Number(await handle.jsonValue()) - start;
       };
 
@@ -92,19 +192,35 @@ const bench: Benchmark = {
         ws.send(JSON.stringify({ id, presence_stats: { channel: 'chat:demo:online' } }));
       }), ++commandId);
 
-      const out = { delivery: [] as number[], socket: [] as number[] };
+      const out = { product: [] as number[], bare: [] as number[], socket: [] as number[] };
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
-        const d = await delivery(i);
+        const product = () => delivery(page, CONVERSATION, `Meranie ${i}`);
+        const baseline = () => delivery(bare, BARE_CONVERSATION, `Holé meranie ${i}`);
+        // Alternate which goes first, so neither always follows the other.
+        let p: number;
+        let b: number;
+        if (i % 2) {
+          p = await product();
+          b = await baseline();
+        } else {
+          b = await baseline();
+          p = await product();
+        }
         const s = await roundTrip();
         if (i >= WARMUP) {
-          out.delivery.push(d);
+          out.product.push(p);
+          out.bare.push(b);
           out.socket.push(s);
         }
       }
-      await page.context().close();
+      await Promise.all([page.context().close(), bare.context().close()]);
+      const p95 = (samples: number[]) => [percentile(samples, 0.95)];
       return [
-        { name: 'bare WebSocket round trip', unit: 'ms', samples: out.socket },
-        { name: 'REST send to painted in the receiver', unit: 'ms', samples: out.delivery, baseline: 'bare WebSocket round trip' },
+        { name: 'bare receiver: REST send to painted', unit: 'ms', samples: out.bare },
+        { name: 'REST send to painted in the receiver', unit: 'ms', samples: out.product, baseline: 'bare receiver: REST send to painted' },
+        { name: 'bare receiver: p95', unit: 'ms', samples: p95(out.bare) },
+        { name: 'receiver: p95', unit: 'ms', samples: p95(out.product), baseline: 'bare receiver: p95' },
+        { name: 'bare WebSocket round trip (context)', unit: 'ms', samples: out.socket },
       ];
     } finally {
       await harness.stop();

@@ -15,6 +15,13 @@ export function median(samples: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** The sample below which the fraction `q` of the samples lies (nearest rank). */
+export function percentile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length)));
+  return sorted[rank - 1] as number;
+}
+
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   const abs = Math.abs(value);

@@ -318,13 +318,15 @@ describe('message stream', () => {
     assert.deepEqual(during, [true, true]);
     assert.deepEqual((await view(page)).ids, [...idsOf(conv102), '9100']);
 
-    const out = await page.evaluate(() => {
+    const out = await page.evaluate(async () => {
       const probe = window.__messagesProbe as MessagesProbe;
       probe.showTyping();
       const message = { message_id: 9101, from: 3, text: 'nová', time: '01.02.2025 10:01' };
       const first = probe.appendMessage(message);
       const again = [probe.appendMessage({ ...message, message_id: '9101' }), probe.appendMessage(message)];
       const s = document.getElementById('message-stream') as HTMLElement;
+      // At the end in the frame that shows it (read once that frame is done).
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return {
         first, again, copies: s.querySelectorAll('[data-message-id="9101"]').length, typing: document.getElementById('typing-indicator') !== null,
         last: (s.lastElementChild as HTMLElement).dataset.messageId, lastRendered: probe.state.lastRenderedMessage?.message_id,
@@ -332,6 +334,50 @@ describe('message stream', () => {
       };
     });
     assert.deepEqual(out, { first: true, again: [false, false], copies: 1, typing: false, last: '9101', lastRendered: 9101, atBottom: true });
+  });
+
+  it('shows an appended message, short or tall, whole at the end in its first frame, from a reader further up too, with no frame loop after', async () => {
+    const page = await openApp(browser, harness);
+    await open(page, 101);
+    await frames(page, 2);
+    const tall = Array.from({ length: 14 }, (_, i) => `riadok ${i + 1}`).join('\n');
+    const cases = [
+      { id: 9201, text: 'krátka', scrolledUp: false },
+      { id: 9202, text: tall, scrolledUp: false },
+      { id: 9203, text: `${tall}\n${tall}`, scrolledUp: true },
+    ];
+    for (const c of cases) {
+      // Up by a few screens, short of the range that pages older messages in.
+      if (c.scrolledUp) await userScrollTo(page, (await view(page)).maxScroll - 900);
+      const seen = await page.evaluate(async ({ id, text }) => {
+        const probe = window.__messagesProbe as MessagesProbe;
+        const s = document.getElementById('message-stream') as HTMLElement;
+        // Frames asked for by the page from here on: a hold by a frame loop would ask every frame.
+        let asked = 0;
+        const ask = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => { asked++; return ask(cb); };
+        probe.appendMessage({ message_id: id, from: 3, text, time: '01.02.2025 10:02' });
+        const firstFrame = await new Promise<{ gap: number; bottom: number; streamBottom: number }>((resolve) => {
+          ask(() => setTimeout(() => {
+            const el = s.lastElementChild as HTMLElement;
+            resolve({
+              gap: s.scrollHeight - s.clientHeight - s.scrollTop,
+              bottom: el.getBoundingClientRect().bottom,
+              streamBottom: s.getBoundingClientRect().bottom,
+            });
+          }, 0));
+        });
+        const askedInFirstFrame = asked;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        window.requestAnimationFrame = ask;
+        return { ...firstFrame, askedLater: asked - askedInFirstFrame };
+      }, c);
+      const what = `message ${c.id}`;
+      assert.ok(seen.gap <= 1, `${what}: at the end in the first frame (${seen.gap} px short)`);
+      assert.ok(seen.bottom <= seen.streamBottom + 1, `${what}: its bottom edge is in view`);
+      assert.ok(seen.askedLater <= 1, `${what}: no frame loop (${seen.askedLater} frames asked for)`);
+    }
+    assert.deepEqual(pageErrors(page), []);
   });
 
   it('starts an empty conversation afresh and moves the grouping reference back when the newest message goes', async () => {

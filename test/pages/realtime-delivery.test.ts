@@ -51,6 +51,8 @@ describe('realtime delivery between two users', () => {
     return res.json();
   }
 
+  const requestsOf = async (path: string) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === path).length;
+
   /** Lets the page finish what the last event started (bridge answers, then the steps after them). */
   const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));
   const beeps = (page: Page) => page.evaluate(() => window.__realtime?.beeps() ?? -1);
@@ -201,6 +203,67 @@ describe('realtime delivery between two users', () => {
       { title: 'Projekt Alfa', body: 'New message' },
       { title: 'Projekt Alfa', body: 'Eva: 7' },
     ]);
+  });
+
+  it('reports the open conversation seen once per message shown, though each comes on two channels', async () => {
+    const jan = await openLive(browser, harness, 1);
+    await openConversation(jan, 101);
+    const seenReports = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations/101/seen').length;
+    await setFocused(jan, true);
+    // Opening and the focus report it seen on their own.
+    await jan.waitForFunction(() => window.__realtime?.state.conversations.find((c) => c.conversation_id === 101)?.unread_count === 0);
+    await settle(jan);
+    const before = seenReports();
+    const texts = ['Prvá z troch', 'Druhá z troch', 'Tretia z troch'];
+    for (const text of texts) {
+      deliver(101, 2, text);
+      await waitForText(jan, text);
+    }
+    await waitForPreview(jan, 101, 'Tretia z troch');
+    for (let i = 0; seenReports() - before < texts.length && i < 200; i++) await settle(jan);
+    await settle(jan);
+    await settle(jan);
+    assert.equal(seenReports() - before, texts.length);
+    assert.equal((await listItem(jan, 101))?.badge, null);
+    assert.deepEqual(pageErrors(jan), []);
+  });
+
+  it('moves the item of a new message to the top in place, the other items untouched; badges only when the unread total changes', async () => {
+    const jan = await openLive(browser, harness, 1);
+    await openConversation(jan, 101);
+    await setFocused(jan, true);
+    await jan.waitForFunction(() => window.__realtime?.state.conversations.find((c) => c.conversation_id === 101)?.unread_count === 0);
+    await settle(jan);
+    // Every item carries a mark that only the same element can still carry later.
+    const marked = await jan.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#conversation-list .conversation-item'), (el) => {
+      (el as unknown as { __mark: string }).__mark = el.dataset.conversationId ?? '';
+      return el.dataset.conversationId ?? '';
+    }));
+    const kept = () => jan.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#conversation-list .conversation-item'),
+      (el) => ((el as unknown as { __mark?: string }).__mark === el.dataset.conversationId ? el.dataset.conversationId : 'rebuilt')));
+    const badgeRequests = async () => (await bridgeCalls(jan, 'taskbar:set-badge')).length + (await bridgeCalls(jan, 'tray:set-badge')).length;
+    await clearCalls(jan);
+    harness.crm.clearRequests();
+
+    // In the open conversation, seen at once: the total stays, so no badge is drawn.
+    deliver(101, 2, 'Na obrazovke');
+    await waitForText(jan, 'Na obrazovke');
+    await waitForPreview(jan, 101, 'Na obrazovke');
+    for (let i = 0; (await requestsOf('/api/chat/conversations/101/seen')) < 1 && i < 200; i++) await settle(jan);
+    await settle(jan);
+    assert.deepEqual(await kept(), marked);
+    assert.equal(await badgeRequests(), 0, 'nothing unread changed');
+
+    // Elsewhere: that item to the top, the same element, one more unread, and the badges drawn.
+    harness.crm.clearRequests();
+    const target = marked[3] as string;
+    deliver(Number(target), conv(Number(target)).memberIds.find((m) => m !== 1) as number, 'Inde');
+    await waitForPreview(jan, Number(target), 'Inde');
+    await settle(jan);
+    assert.deepEqual(await kept(), [target, ...marked.filter((id) => id !== target)]);
+    assert.equal((await listItem(jan, Number(target)))?.index, 0);
+    assert.ok(await badgeRequests() > 0, 'the unread total changed');
+    assert.deepEqual(pageErrors(jan), []);
   });
 
   it('remembers the newest 500 message ids: a repeat of an older one counts as new again', async () => {

@@ -4,7 +4,7 @@
 import { runHook, setHook } from './hooks';
 import { loadConversationMessages, markSeen, resetStream } from './message-stream';
 import {
-  conversationStatusText, renderConversationAvatar, renderSidebar, setPresenceDot, showListState,
+  conversationStatusText, renderConversationAvatar, renderSidebar, setPresenceDot, showActiveItem, showListState,
 } from './sidebar';
 import {
   api, decodeJwt, dlog, elements, isNetworkFailure, sameId, state, t,
@@ -195,7 +195,7 @@ export async function openConversation(conversation: ConversationRecord, targetM
   runHook('clearReply');
   runHook('closeEmojiPopover');
   runHook('showDraft');
-  renderSidebar();
+  showActiveItem();
 
   renderActiveHeader();
   elements.chatHeader.hidden = false;
@@ -231,7 +231,7 @@ export function closeConversation(): void {
   runHook('closeEmojiPopover');
   hideConversationControls();
   showStreamHeading();
-  renderSidebar();
+  showActiveItem();
 }
 
 function findConversation(conversationId: unknown): ConversationRecord | undefined {

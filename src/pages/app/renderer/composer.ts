@@ -14,7 +14,7 @@ import {
   ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
-import { renderSidebar } from './sidebar';
+import { renderConversationItem } from './sidebar';
 import {
   api, dlog, elements, sameId, state, t,
 } from './state';
@@ -70,13 +70,63 @@ function isAttachmentText(text: unknown): boolean {
 
 // ---------------------------------------------------------------- the field
 
+// The text's height is measured on a copy of the field that stands outside the page's flow,
+// in a box whose layout is contained: letting the field itself fall back to its natural
+// height would lay out the whole chat column (a long stream) twice on every keystroke.
+let sizer: HTMLTextAreaElement | null = null;
+let sizerHost: HTMLElement | null = null;
+/** The field's border-box width as its size watcher last saw it; 0 while it has no box. */
+let fieldWidth = -1;
+
+function textSizer(input: HTMLTextAreaElement): HTMLTextAreaElement {
+  if (sizer && sizerHost?.isConnected) return sizer;
+  const host = document.createElement('div');
+  host.className = 'composer-sizer';
+  host.setAttribute('aria-hidden', 'true');
+  const copy = document.createElement('textarea');
+  copy.className = input.className;
+  copy.tabIndex = -1;
+  copy.readOnly = true;
+  copy.rows = input.rows;
+  // The field takes its font from where it stands; the copy stands elsewhere.
+  const look = getComputedStyle(input);
+  for (const name of ['fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'letterSpacing', 'wordSpacing', 'lineHeight'] as const) {
+    copy.style[name] = look[name];
+  }
+  copy.style.boxSizing = 'border-box';
+  copy.style.height = 'auto';
+  host.appendChild(copy);
+  document.body.appendChild(host);
+  sizer = copy;
+  sizerHost = host;
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      const width = box ? box.inlineSize : input.offsetWidth;
+      if (width === fieldWidth) return;
+      fieldWidth = width;
+      // Another width wraps the text anew.
+      if (width > 0 && input.value) autoResizeComposerInput();
+    }).observe(input);
+  }
+  return copy;
+}
+
 /** Fits the field's height to its text, up to its limit. */
 export function autoResizeComposerInput(): void {
   const input = elements.input;
-  input.style.height = 'auto';
-  const wanted = input.scrollHeight;
-  input.style.height = `${Math.min(wanted, INPUT_MAX_HEIGHT_PX)}px`;
-  input.style.overflowY = wanted > INPUT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+  const copy = textSizer(input);
+  if (fieldWidth < 0) fieldWidth = input.offsetWidth;
+  // A field without a box (the composer hidden) is fitted when it gets one.
+  if (fieldWidth <= 0) return;
+  copy.style.width = `${fieldWidth}px`;
+  copy.style.overflowY = input.style.overflowY || 'hidden';
+  copy.value = input.value;
+  const wanted = copy.scrollHeight;
+  const height = `${Math.min(wanted, INPUT_MAX_HEIGHT_PX)}px`;
+  if (input.style.height !== height) input.style.height = height;
+  const overflow = wanted > INPUT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+  if (input.style.overflowY !== overflow) input.style.overflowY = overflow;
 }
 
 function caretRange(input: HTMLTextAreaElement): [number, number] {
@@ -262,7 +312,7 @@ function showAsLastMessage(conversationId: Id, messageId: Id, text: string, time
   conv.last_message = { message_id: messageId, from: state.currentUser?.id ?? '', text, time };
   state.conversations.splice(index, 1);
   state.conversations.unshift(conv);
-  renderSidebar();
+  renderConversationItem(conv);
 }
 
 // ---------------------------------------------------------------- typing signal

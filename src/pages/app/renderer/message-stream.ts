@@ -12,7 +12,7 @@ import {
   hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
   type RenderableMessage,
 } from './messages';
-import { renderSidebar } from './sidebar';
+import { renderConversationItem } from './sidebar';
 import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody } from './state';
 import type { Id, MessageRecord } from './records';
 import { showToast } from './ui';
@@ -124,6 +124,47 @@ export function stickToBottom(ms: number = STICK_TO_BOTTOM_MS): void {
 
 function endBottomHold(): void {
   stickUntil = 0;
+  scrollPending = false;
+}
+
+// The newest message (and the typing dots) are watched for their size: the watcher runs in
+// the frame, after layout, so the scroll to the end costs no layout of its own and lands in
+// the frame that first shows them; a bubble that grows later (a picture arriving) is followed
+// while the hold lasts. No frame loop runs for it.
+let sizeWatcher: ResizeObserver | null = null;
+let watchedRun = 0;
+// A scroll to the end that the next report of the watcher does even when no hold runs.
+let scrollPending = false;
+
+function onWatchedSize(): void {
+  if (watchedRun !== stickRun) return;
+  if (!scrollPending && performance.now() > stickUntil) return;
+  scrollPending = false;
+  scrollToEnd();
+}
+
+/** Scrolls to the end in the frame that shows `el`, and holds there for `ms` while it settles. */
+function holdAtEnd(el: HTMLElement, ms: number, fresh: boolean): void {
+  if (typeof ResizeObserver !== 'function') {
+    if (ms > 0) stickToBottom(ms);
+    else scrollToEnd();
+    return;
+  }
+  // The frame loop of an opening holds at the end already.
+  if (!fresh && watchedRun !== stickRun && performance.now() <= stickUntil) return;
+  sizeWatcher ??= new ResizeObserver(onWatchedSize);
+  if (fresh || watchedRun !== stickRun) {
+    // Ends a frame loop that runs; the watcher takes over.
+    stickRun++;
+    sizeWatcher.disconnect();
+    watchedRun = stickRun;
+    stickUntil = 0;
+  }
+  if (ms > 0) stickUntil = Math.max(stickUntil, performance.now() + ms);
+  scrollPending = true;
+  // A first observation reports the size once the element is laid out, which asks for the scroll.
+  sizeWatcher.unobserve(el);
+  sizeWatcher.observe(el);
 }
 
 // ---------------------------------------------------------------- rendering a page
@@ -315,6 +356,7 @@ export function resetStream(): void {
   generation++;
   stickRun++;
   endBottomHold();
+  sizeWatcher?.disconnect();
   sentinelObserver?.disconnect();
   if (retryPause) {
     clearTimeout(retryPause);
@@ -438,7 +480,7 @@ export function appendMessage(message: RenderableMessage): boolean {
   stream().appendChild(el);
   if (firstPageLoad && firstPageLoad.run === generation) firstPageLoad.appended.push(el);
   state.lastRenderedMessage = message as MessageRecord;
-  stickToBottom(APPEND_SETTLE_MS);
+  holdAtEnd(el, APPEND_SETTLE_MS, true);
   return true;
 }
 
@@ -511,7 +553,7 @@ export function showTyping(): void {
   }
   indicator.appendChild(bubble);
   stream().appendChild(indicator);
-  scrollToEnd();
+  holdAtEnd(indicator, 0, false);
   state.remoteTypingTimer = setTimeout(() => {
     state.remoteTypingTimer = null;
     indicator.remove();
@@ -525,9 +567,12 @@ export async function markSeen(): Promise<void> {
   const conversationId = active.conversation_id;
   try {
     await api(`/api/chat/conversations/${encodeURIComponent(String(conversationId))}/seen`, { method: 'POST' });
-    for (const conv of state.conversations) if (sameId(conv.conversation_id, conversationId)) conv.unread_count = 0;
     if (sameId(state.active?.conversation_id, conversationId) && state.active) state.active.unread_count = 0;
-    renderSidebar();
+    for (const conv of state.conversations) {
+      if (!sameId(conv.conversation_id, conversationId)) continue;
+      conv.unread_count = 0;
+      renderConversationItem(conv);
+    }
   } catch (err) {
     console.error('[Velmo chat] Marking the conversation seen failed:', err);
   }

@@ -398,14 +398,15 @@ export function isSingleEmoji(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const trimmed = text.trim();
   if (!trimmed || trimmed.length > SINGLE_EMOJI_MAX_LENGTH) return false;
+  // Asked first: most texts hold no emoji at all, and segmenting costs far more than this test.
+  if (!EMOJI_SIGN.test(trimmed)) return false;
   const segmenter = graphemes();
   if (!segmenter) return false;
   let clusters = 0;
   for (const _cluster of segmenter.segment(trimmed)) {
     if (++clusters > 1) return false;
   }
-  if (TEXT_SYMBOL_ALONE.test(trimmed)) return false;
-  return EMOJI_SIGN.test(trimmed);
+  return !TEXT_SYMBOL_ALONE.test(trimmed);
 }
 
 // ---------------------------------------------------------------- parts of the element

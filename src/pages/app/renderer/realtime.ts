@@ -10,8 +10,9 @@ import { Centrifuge, unsubscribedCodes, type ClientInfo, type Subscription } fro
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
+import { afterPaint } from './frames';
 import { ATTACHMENT_MARKER, plainPreview, type RenderableMessage } from './messages';
-import { conversationStatusText, renderSidebar, setPresenceDot } from './sidebar';
+import { conversationStatusText, refreshListPresence, renderConversationItem, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from './sound';
 import {
   api, conversationOnScreen, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
@@ -216,8 +217,12 @@ function appendIncoming(event: Event, conversationId: Id): void {
     inFlight.then(afterSend, afterSend);
     return;
   }
-  appendMessage(message);
-  if (!isFromMe(event) && conversationOnScreen(conversationId)) void markSeen();
+  // One read report per message shown: the copy of the other channel is refused as a duplicate.
+  if (!appendMessage(message)) return;
+  if (isFromMe(event) || !conversationOnScreen(conversationId)) return;
+  afterPaint(() => {
+    if (conversationOnScreen(conversationId)) void markSeen();
+  });
 }
 
 /** An event of the open conversation's channel; anything for another conversation, or without a type, is dropped. */
@@ -263,7 +268,8 @@ function onMessageDeleted(event: Event): void {
   }
 }
 
-function showInList(conv: ConversationRecord, event: Event, keepUnread: boolean): void {
+/** The new message as the conversation's last one, its unread count and its place at the top; the caller draws the item. */
+function recordInList(conv: ConversationRecord, event: Event, keepUnread: boolean): void {
   conv.last_message = {
     ...(conv.last_message ?? {}),
     message_id: event.message_id as Id,
@@ -277,7 +283,6 @@ function showInList(conv: ConversationRecord, event: Event, keepUnread: boolean)
     state.conversations.splice(at, 1);
     state.conversations.unshift(conv);
   }
-  renderSidebar();
 }
 
 export interface PopupText {
@@ -328,9 +333,11 @@ async function onNewMessage(event: Event): Promise<void> {
   if (!isUsableId(event.message_id) || !isUsableId(conversationId) || isFromMe(event)) return;
   if (!rememberNotified(event.message_id)) return;
 
-  playNotificationSound();
-
   let conv = findListed(conversationId);
+  // A message shown at once (its conversation on screen) is shown first and beeps right after
+  // that frame: the first beep of the page also starts its audio, which takes a while.
+  const shownAtOnce = conv !== undefined && isViewing(conversationId);
+  if (!shownAtOnce) playNotificationSound();
   // A list fetched after the message was stored counts it already.
   let counted = false;
   if (!conv) {
@@ -341,11 +348,18 @@ async function onNewMessage(event: Event): Promise<void> {
   }
   // Decided after the wait: the user may have opened it or focused the window meanwhile.
   const viewing = isViewing(conversationId);
-  if (conv) showInList(conv, event, viewing || counted);
+  if (conv) recordInList(conv, event, viewing || counted);
   if (viewing) {
+    // The message first; its list item once the frame that shows it is painted.
     handleRealtimeEvent(event, conversationId);
+    const listed = conv;
+    afterPaint(() => {
+      if (shownAtOnce) playNotificationSound();
+      if (listed) renderConversationItem(listed);
+    });
     return;
   }
+  if (conv) renderConversationItem(conv);
   if (state.notificationPref === 'off') return;
   await requestFlash();
   if (state.notificationPref === 'icon-only') return;
@@ -393,7 +407,7 @@ export async function refreshPresence(): Promise<void> {
       if (user) online.set(user, (online.get(user) ?? 0) + 1);
     }
     state.online = online;
-    renderSidebar();
+    refreshListPresence();
     refreshHeaderPresence();
   } catch (err) {
     console.error('[Velmo realtime] Presence query failed:', errorText(err));
@@ -404,7 +418,7 @@ function onJoin(info: ClientInfo): void {
   const user = clientUser(info);
   if (!user) return;
   state.online.set(user, (state.online.get(user) ?? 0) + 1);
-  renderSidebar();
+  refreshListPresence();
 }
 
 function onLeave(info: ClientInfo): void {

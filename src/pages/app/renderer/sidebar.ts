@@ -1,7 +1,7 @@
 // The conversation list of the chat page: one button per conversation with its avatar,
 // presence dot, last-message preview, time and unread count; the local filter; and the
-// presence rule that every avatar dot of the page follows. The list is rebuilt whole from
-// `state.conversations` on every change.
+// presence rule that every avatar dot of the page follows. The list follows
+// `state.conversations`; a drawing keeps the items it already has and writes only what changed.
 import { runHook } from './hooks';
 import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { elements, idKey, sameId, state, t } from './state';
@@ -91,19 +91,41 @@ export function senderShortName(conv: ConversationRecord, from: unknown): string
 
 // ---------------------------------------------------------------- the list
 
+/** What an item shows, kept so that a later drawing writes only what changed. */
+interface ItemView {
+  name: string;
+  time: string;
+  preview: string;
+  /** The unread count as a number, and its badge text (null: no badge). */
+  unread: number;
+  badge: string | null;
+  active: boolean;
+  presence: PresenceState | null;
+  /** Everything the avatar is drawn from; a change redraws it. */
+  avatar: string;
+}
+
 interface ListItem {
   button: HTMLButtonElement;
   conv: ConversationRecord;
   /** Lower-cased by Slovak rules, for the filter. */
   filterName: string;
+  nameEl: HTMLElement;
+  timeEl: HTMLElement;
+  previewEl: HTMLElement;
+  avatarEl: HTMLElement;
+  dot: HTMLElement | null;
+  badgeEl: HTMLElement | null;
+  view: ItemView;
 }
 
-let items: ListItem[] = [];
+// The items by conversation id (as text), in no particular order; the list's children hold the order.
+let items = new Map<string, ListItem>();
 const itemOf = new WeakMap<Element, ListItem>();
 
 /** Replaces the conversation list with one line of text; server text stays plain text. */
 export function showListState(text: string, error = false): void {
-  items = [];
+  items = new Map();
   const line = document.createElement('div');
   line.className = error ? 'list-state error' : 'list-state';
   line.textContent = text;
@@ -136,67 +158,224 @@ function itemSkeleton(): HTMLButtonElement {
   return skeleton;
 }
 
-function buildItem(conv: ConversationRecord): ListItem {
+function avatarKey(conv: ConversationRecord): string {
+  const partner = conv.user ?? null;
+  const colourId = partner && partner.id !== null && partner.id !== undefined ? partner.id : conv.conversation_id;
+  const picture = conv.is_group ? '' : textOf(partner?.avatar_url);
+  // Joined by a character no id, name or address holds.
+  return `${textOf(colourId)}\u0000${textOf(conv.name)}\u0000${picture}\u0000${conv.is_group ? 1 : 0}`;
+}
+
+function viewOf(conv: ConversationRecord): ItemView {
+  const unread = Number(conv.unread_count);
+  return {
+    name: textOf(conv.name),
+    time: textOf(conv.last_message?.time),
+    preview: conversationPreview(conv),
+    unread: Number.isFinite(unread) ? unread : 0,
+    badge: unreadBadgeText(conv.unread_count),
+    active: state.active !== null && sameId(state.active.conversation_id, conv.conversation_id),
+    presence: conv.is_group ? null : presenceClass(conv.user?.id),
+    avatar: avatarKey(conv),
+  };
+}
+
+function buildItem(conv: ConversationRecord, view: ItemView): ListItem {
   const button = itemSkeleton().cloneNode(true) as HTMLButtonElement;
-  const avatar = button.firstElementChild as HTMLElement;
-  const body = avatar.nextElementSibling as HTMLElement;
+  const avatarEl = button.firstElementChild as HTMLElement;
+  const body = avatarEl.nextElementSibling as HTMLElement;
   const top = body.firstElementChild as HTMLElement;
   const nameEl = top.firstElementChild as HTMLElement;
   const timeEl = nameEl.nextElementSibling as HTMLElement;
   const previewEl = top.nextElementSibling as HTMLElement;
 
   button.setAttribute('data-conversation-id', textOf(conv.conversation_id));
-  if (state.active && sameId(state.active.conversation_id, conv.conversation_id)) {
+  if (view.active) {
     button.classList.add('active');
     button.setAttribute('aria-current', 'true');
   }
-  renderConversationAvatar(avatar, conv);
-  if (!conv.is_group) {
-    const dot = document.createElement('span');
-    setPresenceDot(dot, conv.user?.id);
-    avatar.appendChild(dot);
+  renderConversationAvatar(avatarEl, conv);
+  let dot: HTMLElement | null = null;
+  if (view.presence !== null) {
+    dot = document.createElement('span');
+    dot.className = `user-presence ${view.presence}`;
+    avatarEl.appendChild(dot);
   }
-  const name = textOf(conv.name);
-  nameEl.textContent = name;
-  timeEl.textContent = textOf(conv.last_message?.time);
-  previewEl.textContent = conversationPreview(conv);
-
-  const badge = unreadBadgeText(conv.unread_count);
-  if (badge !== null) {
+  nameEl.textContent = view.name;
+  timeEl.textContent = view.time;
+  previewEl.textContent = view.preview;
+  let badgeEl: HTMLElement | null = null;
+  if (view.badge !== null) {
     button.classList.add('has-unread');
-    button.appendChild(span('unread-badge', badge));
+    badgeEl = span('unread-badge', view.badge);
+    button.appendChild(badgeEl);
   }
-  const item = { button, conv, filterName: name.toLocaleLowerCase(FILTER_LOCALE) };
+  const item: ListItem = {
+    button, conv, filterName: view.name.toLocaleLowerCase(FILTER_LOCALE), nameEl, timeEl, previewEl, avatarEl, dot, badgeEl, view,
+  };
   itemOf.set(button, item);
   return item;
 }
 
-/** Rebuilds the whole list from `state.conversations`, keeping the filter that is typed in. */
+/** Brings an item to what `view` says, touching only what differs; false when it must be built anew. */
+function refreshItem(item: ListItem, conv: ConversationRecord, view: ItemView): boolean {
+  const old = item.view;
+  if (old.avatar !== view.avatar) return false;
+  item.conv = conv;
+  if (old.name !== view.name) {
+    item.nameEl.textContent = view.name;
+    item.filterName = view.name.toLocaleLowerCase(FILTER_LOCALE);
+  }
+  if (old.time !== view.time) item.timeEl.textContent = view.time;
+  if (old.preview !== view.preview) item.previewEl.textContent = view.preview;
+  if (old.active !== view.active) markActive(item.button, view.active);
+  if (old.presence !== view.presence && item.dot && view.presence !== null) item.dot.className = `user-presence ${view.presence}`;
+  if (old.badge !== view.badge) {
+    if (view.badge === null) {
+      item.badgeEl?.remove();
+      item.badgeEl = null;
+      item.button.classList.remove('has-unread');
+    } else if (item.badgeEl) {
+      item.badgeEl.textContent = view.badge;
+    } else {
+      item.badgeEl = span('unread-badge', view.badge);
+      item.button.appendChild(item.badgeEl);
+      item.button.classList.add('has-unread');
+    }
+  }
+  item.view = view;
+  return true;
+}
+
+function keyOf(conv: ConversationRecord): string {
+  return textOf(conv.conversation_id === null || conv.conversation_id === undefined ? '' : idKey(conv.conversation_id));
+}
+
+/**
+ * Draws the list from `state.conversations`, keeping the filter that is typed in. Items of
+ * conversations already shown are kept and only what changed in them is written (a list of a
+ * thousand is redrawn on presence changes and reloads); their order follows the records.
+ */
 export function renderSidebar(): void {
-  elements.list.replaceChildren();
-  items = [];
   void updateTaskbarBadge();
   const conversations = state.conversations;
   if (!conversations.length) {
     showListState(t('no_conversations'));
     return;
   }
-  const fragment = document.createDocumentFragment();
+  const list = elements.list;
+  const previous = items;
+  // A state line (loading, error) stands where the items go.
+  if (!previous.size) list.replaceChildren();
+  const next = new Map<string, ListItem>();
+  const order: ListItem[] = [];
   for (const conv of conversations) {
     if (!conv || typeof conv !== 'object') continue;
-    const item = buildItem(conv);
-    items.push(item);
-    fragment.appendChild(item.button);
+    const key = keyOf(conv);
+    const view = viewOf(conv);
+    let item = next.has(key) ? undefined : previous.get(key);
+    if (!item || !refreshItem(item, conv, view)) item = buildItem(conv, view);
+    // A second record with the same id gets an item of its own, not kept by id.
+    if (!next.has(key)) next.set(key, item);
+    order.push(item);
   }
-  elements.list.appendChild(fragment);
-  // A rebuild (a new message, a presence change) must not undo what the user filtered.
+  if (!list.firstChild) {
+    const fragment = document.createDocumentFragment();
+    for (const item of order) fragment.appendChild(item.button);
+    list.appendChild(fragment);
+  } else {
+    // Items already in order stay where they are; only the moved ones are inserted again.
+    const placed = new Set<Element>();
+    let cursor = list.firstElementChild;
+    for (const item of order) {
+      placed.add(item.button);
+      if (item.button === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      list.insertBefore(item.button, cursor);
+    }
+    for (let child = cursor; child; ) {
+      const after = child.nextElementSibling;
+      if (!placed.has(child)) child.remove();
+      child = after;
+    }
+  }
+  items = next;
+  // A redraw (a new message, a presence change) must not undo what the user filtered.
   if (elements.chatSearch.value.trim()) applyListFilter();
+}
+
+/**
+ * Redraws the item of one conversation in place and puts it where its record stands in
+ * `state.conversations` (a new message moves it to the top); the badges are computed again
+ * only when its unread count changed. Without an item of its own the whole list is drawn.
+ */
+export function renderConversationItem(conv: ConversationRecord): void {
+  const item = items.get(keyOf(conv));
+  const at = state.conversations.indexOf(conv);
+  if (!item || item.conv !== conv || at < 0 || !item.button.isConnected) {
+    renderSidebar();
+    return;
+  }
+  const unreadBefore = item.view.unread;
+  const view = viewOf(conv);
+  if (!refreshItem(item, conv, view)) {
+    renderSidebar();
+    return;
+  }
+  const following = state.conversations[at + 1];
+  const nextButton = following ? items.get(keyOf(following))?.button ?? null : null;
+  if (at === 0) {
+    if (elements.list.firstElementChild !== item.button) elements.list.prepend(item.button);
+  } else if (item.button.nextElementSibling !== nextButton && nextButton?.parentElement === elements.list) {
+    elements.list.insertBefore(item.button, nextButton);
+  }
+  if (elements.chatSearch.value.trim()) applyFilterTo(item, listQuery());
+  if (view.unread !== unreadBefore) void updateTaskbarBadge();
+}
+
+/** Marks the item of the open conversation active and no other, touching only the two that change. */
+/** The open conversation's item, for the eye and for screen readers alike. */
+function markActive(button: HTMLElement, active: boolean): void {
+  button.classList.toggle('active', active);
+  if (active) button.setAttribute('aria-current', 'true');
+  else button.removeAttribute('aria-current');
+}
+
+export function showActiveItem(): void {
+  for (const item of items.values()) {
+    const active = state.active !== null && sameId(state.active.conversation_id, item.conv.conversation_id);
+    if (item.view.active === active) continue;
+    markActive(item.button, active);
+    item.view = { ...item.view, active };
+  }
+}
+
+/** Sets every presence dot of the list to the current counts, touching only the dots that change. */
+export function refreshListPresence(): void {
+  for (const item of items.values()) {
+    if (!item.dot) continue;
+    const presence = presenceClass(item.conv.user?.id);
+    if (item.view.presence === presence) continue;
+    item.dot.className = `user-presence ${presence}`;
+    item.view = { ...item.view, presence };
+  }
+}
+
+function listQuery(): string {
+  return elements.chatSearch.value.trim().toLocaleLowerCase(FILTER_LOCALE);
+}
+
+function applyFilterTo(item: ListItem, query: string): void {
+  const hidden = query !== '' && !item.filterName.includes(query);
+  if (item.button.hidden !== hidden) item.button.hidden = hidden;
 }
 
 /** Shows only the items whose name contains the typed text (Slovak case rules); empty shows all. */
 export function applyListFilter(): void {
-  const query = elements.chatSearch.value.trim().toLocaleLowerCase(FILTER_LOCALE);
-  for (const item of items) item.button.hidden = query !== '' && !item.filterName.includes(query);
+  const query = listQuery();
+  for (const item of items.values()) applyFilterTo(item, query);
 }
 
 function onListClick(e: MouseEvent): void {
