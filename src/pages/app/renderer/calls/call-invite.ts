@@ -4,7 +4,7 @@ import { memberRow } from '../groups';
 import { api, state, t, type ApiBody } from '../state';
 import { showToast } from '../ui';
 import { parseParticipantMetadata, renderCallStatus } from './call-stage';
-import { getCall, type CallRecord } from './call-state';
+import { callElement as el, getCall, type CallRecord } from './call-state';
 
 export const MAX_INVITE_EMAILS = 10;
 // Not blank and not "@", then "@", then the same, a dot and the same once more.
@@ -16,13 +16,6 @@ let notifyBusy: NotifyBusy = () => {};
 /** The call service tells how busy users are announced (it owns that text). */
 export function bindCallInvite(options: { notifyBusy: NotifyBusy }): void {
   notifyBusy = options.notifyBusy;
-}
-
-function el<T extends HTMLElement>(id: string, kind: { new (): T }): T {
-  const found = document.getElementById(id);
-  if (found instanceof kind) return found;
-  console.error(`[Velmo call] Page element #${id} is missing or of the wrong kind`);
-  return new kind();
 }
 
 const modal = () => el('call-invite-modal', HTMLElement);

@@ -114,3 +114,11 @@ export function lookUpCallElements(): void {
     }
   }
 }
+
+/** A page element the call features look up by id; a missing one is a detached stand-in and an error line. */
+export function callElement<T extends HTMLElement>(id: string, kind: { new (): T }): T {
+  const found = document.getElementById(id);
+  if (found instanceof kind) return found;
+  console.error(`[Velmo call] Page element #${id} is missing or of the wrong kind`);
+  return new kind();
+}

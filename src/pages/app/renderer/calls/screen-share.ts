@@ -3,18 +3,12 @@
 import type { CaptureSource } from '../../../../bridge/channels';
 import { t } from '../state';
 import { showToast } from '../ui';
-import { getCall } from './call-state';
+import { callElement as el, getCall } from './call-state';
 
 let pickerResolve: ((sourceId: string | undefined) => void) | null = null;
 
 const desktop = () => window.velmoDesktop;
 
-function el<T extends HTMLElement>(id: string, kind: { new (): T }): T {
-  const found = document.getElementById(id);
-  if (found instanceof kind) return found;
-  console.error(`[Velmo call] Page element #${id} is missing or of the wrong kind`);
-  return new kind();
-}
 const picker = () => el('screen-picker-modal', HTMLElement);
 const body = () => el('screen-picker-body', HTMLElement);
 
