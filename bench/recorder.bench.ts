@@ -30,7 +30,7 @@ const bench: Benchmark = {
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
     const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-    const html = appHtml.replace('<script src="app.js"></script>', '<script src="recorder-bench.js"></script>');
+    const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="recorder-bench.js"$2></script>');
     if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
     harness.statics.setFile(PAGE, html);
     harness.statics.setFile('/dist/pages/recorder-bench.js', await recorderProbeBundle(), 'text/javascript; charset=utf-8');
