@@ -152,6 +152,23 @@ describe('hostile message texts', () => {
     }
   });
 
+  // [address length, whether the chip is live] — a megabyte address is never parsed or handed on.
+  const addressCases: Array<[number, boolean]> = [[40, true], [16_000, true], [5_000_000, false]];
+  it('takes an attachment address of a usual length, and shows a huge one as an inert chip', async () => {
+    for (const [length, live] of addressCases) {
+      const address = `https://example.com/files/${'A'.repeat(length)}.docx`;
+      const seen = await page.evaluate((a) => {
+        const probe = window.__hostile as HostileProbe;
+        probe.resetStream();
+        probe.renderMessages([{ message_id: 1, from: 2, text: `FLEET_URL_UPLOAD@-@-@${a}`, time: '01.02.2025 10:00', seen: false }]);
+        const chip = document.querySelector<HTMLButtonElement>('.message-attachment');
+        return { disabled: chip?.disabled ?? null, name: chip?.querySelector('.attachment-name')?.textContent?.length ?? -1 };
+      }, address);
+      assert.equal(seen.disabled, !live, `address of ${length}`);
+      assert.ok(seen.name > 0 && seen.name <= 210, `name of ${seen.name} characters`);
+    }
+  });
+
   it('takes only the start of a long text for the quote, the list, the search result and the popup', async () => {
     const text = longText('AЖ漢👍🏽 ', 1_000_000);
     const lengths = await page.evaluate((t) => {

@@ -444,11 +444,20 @@ function downloadThroughShell(address: string): void {
   desktop.downloadAttachment(address).catch((err: unknown) => console.error('[Velmo chat] Attachment download failed:', err));
 }
 
+/**
+ * The longest attachment address taken as one. The server's file addresses are short; reading a
+ * hostile one of megabytes (its kind, its URL, its name) would stall the page, so a longer one
+ * shows as an inert chip named from its start.
+ */
+export const ATTACHMENT_ADDRESS_MAX = 16_384;
+
 function attachmentNode(text: string): HTMLButtonElement {
-  const address = text.slice(ATTACHMENT_MARKER.length).trim();
-  const kind = fileKind(address);
+  const raw = text.slice(ATTACHMENT_MARKER.length, ATTACHMENT_MARKER.length + ATTACHMENT_ADDRESS_MAX + 256).trim();
+  const tooLong = raw.length > ATTACHMENT_ADDRESS_MAX;
+  const address = tooLong ? raw.slice(0, ATTACHMENT_ADDRESS_MAX) : raw;
+  const kind = tooLong ? 'file' : fileKind(address);
   // Only web addresses are loaded or handed on (downloads only https); anything else shows as an inert file chip.
-  const safe = usableAttachmentAddress(address, kind);
+  const safe = tooLong ? null : usableAttachmentAddress(address, kind);
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-attachment kind-${kind}`;
