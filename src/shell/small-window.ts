@@ -92,7 +92,7 @@ export function createSmallWindow<C extends keyof SmallWindowEventChannels>(spec
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
   confinePage(win);
   win.webContents.on('did-finish-load', () => {
-    // For a channel that is still generic the compiler cannot pick the payload form; the spec's
+    // For a channel that is still generic the compiler cannot pick the payload form; the window description's
     // `dataChannel` and `data` are tied to the same channel, so the payload is the right one.
     const send = sendToSmallWindow as (w: BrowserWindow, c: C, p: SmallWindowEventChannels[C]) => boolean;
     if (!win.isDestroyed()) send(win, spec.dataChannel, spec.data());
