@@ -152,6 +152,33 @@ describe('hostile message texts', () => {
     }
   });
 
+  // [text, the lengths of the pieces between break opportunities] — words keep their shape.
+  const runCases: Array<[string, number[]]> = [
+    ['dodávateľa a objednávka', [23]],
+    ['A'.repeat(24), [24]],
+    ['A'.repeat(25), [24, 1]],
+    ['A'.repeat(50), [24, 8, 8, 8, 2]],
+    [`ok ${'Ж'.repeat(30)}`, [27, 6]],
+  ];
+  it('leaves words whole and breaks only runs longer than any word', async () => {
+    for (const [text, pieces] of runCases) {
+      const shown = await page.evaluate((t) => {
+        const probe = window.__hostile as HostileProbe;
+        probe.resetStream();
+        probe.renderMessages([{ message_id: 1, from: 2, text: t, time: '01.02.2025 10:00', seen: false }]);
+        const bubble = document.querySelector('.bubble') as HTMLElement;
+        const out: number[] = [];
+        let length = 0;
+        for (const node of Array.from(bubble.childNodes)) {
+          if (node.nodeName === 'WBR') { out.push(length); length = 0; } else length += (node.textContent ?? '').length;
+        }
+        out.push(length);
+        return out;
+      }, text);
+      assert.deepEqual(shown, pieces, text.slice(0, 30));
+    }
+  });
+
   // [address length, whether the chip is live] — a megabyte address is never parsed or handed on.
   const addressCases: Array<[number, boolean]> = [[40, true], [16_000, true], [5_000_000, false]];
   it('takes an attachment address of a usual length, and shows a huge one as an inert chip', async () => {

@@ -197,26 +197,43 @@ function onLinkPress(event: MouseEvent): void {
 
 const WHITE_SPACE = /\s/;
 
+/** Runs up to this many clusters (any real word) are left whole; only longer ones get breaks. */
+export const WORD_RUN_MAX = 24;
+const LONG_RUN_SIGN = new RegExp(`\\S{${WORD_RUN_MAX + 1}}`);
+
 /**
- * Puts a <wbr> (which copies as nothing) into every run of more than UNBROKEN_RUN_MAX grapheme
- * clusters without white space, across text pieces, links and mentions alike, never inside a
- * cluster. Answers the pieces in one fragment; elements keep their place and meaning.
+ * Puts a <wbr> (which copies as nothing) into every run of more than WORD_RUN_MAX grapheme
+ * clusters without white space: after its first WORD_RUN_MAX clusters, then every
+ * UNBROKEN_RUN_MAX, across text pieces, links and mentions alike, never inside a cluster.
+ * Ordinary words keep their shape. Answers the pieces in one fragment.
  */
 export function withBreakOpportunities(nodes: readonly Node[]): DocumentFragment {
   const segmenter = graphemes();
   let run = 0;
+  let sinceBreak = 0;
+  const clustersOf = (text: string): string[] => (segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text));
   const visitText = (node: Text): void => {
     const value = node.data;
+    // Most texts hold no long run: only their last word can carry into the next piece.
+    if (run === 0 && !LONG_RUN_SIGN.test(value)) {
+      const tail = /\S*$/.exec(value)?.[0] ?? '';
+      run = sinceBreak = tail ? clustersOf(tail).length : 0;
+      return;
+    }
     const pieces: Node[] = [];
     let from = 0;
     let at = 0;
-    const clusters = segmenter ? Array.from(segmenter.segment(value), (s) => s.segment) : Array.from(value);
-    for (const cluster of clusters) {
-      run = WHITE_SPACE.test(cluster) ? 0 : run + 1;
-      if (run > UNBROKEN_RUN_MAX) {
-        pieces.push(document.createTextNode(value.slice(from, at)), document.createElement('wbr'));
-        from = at;
-        run = 1;
+    for (const cluster of clustersOf(value)) {
+      if (WHITE_SPACE.test(cluster)) {
+        run = sinceBreak = 0;
+      } else {
+        run++;
+        sinceBreak++;
+        if (run > WORD_RUN_MAX && sinceBreak > UNBROKEN_RUN_MAX) {
+          pieces.push(document.createTextNode(value.slice(from, at)), document.createElement('wbr'));
+          from = at;
+          sinceBreak = 1;
+        }
       }
       at += cluster.length;
     }
@@ -226,7 +243,7 @@ export function withBreakOpportunities(nodes: readonly Node[]): DocumentFragment
   };
   const visit = (node: Node): void => {
     if (node instanceof Text) visitText(node);
-    else if (node instanceof HTMLElement && node.tagName === 'WBR') run = 0;
+    else if (node instanceof HTMLElement && node.tagName === 'WBR') run = sinceBreak = 0;
     else for (const child of Array.from(node.childNodes)) visit(child);
   };
   // Text pieces without a parent cannot be replaced in place: the fragment is theirs.

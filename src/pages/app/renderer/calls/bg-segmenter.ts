@@ -226,8 +226,11 @@ async function frameLoop(run: ProcessorRun, loaded: LoadedSegmenter): Promise<vo
 
 export function createBackgroundProcessor(): BackgroundProcessor {
   let current: ProcessorRun | null = null;
+  // Counts stops, so a start whose model was still loading when it was stopped builds nothing.
+  let stops = 0;
 
   const stop = async () => {
+    stops++;
     const run = current;
     if (!run) return;
     current = null;
@@ -239,7 +242,9 @@ export function createBackgroundProcessor(): BackgroundProcessor {
   };
 
   const start = async (source: MediaStreamTrack) => {
+    const startedAfter = stops;
     const loaded = await loadSegmenter();
+    if (stops !== startedAfter) return;
     const compositor = createBgCompositorSafe();
     const reader = new MediaStreamTrackProcessor({ track: source }).readable.getReader() as unknown as TrackReader;
     const output = new MediaStreamTrackGenerator({ kind: 'video' });

@@ -94,23 +94,29 @@ export async function prepareCallBgImage(): Promise<void> {
   if (key === callBg.imageKey) return;
   callBg.imageKey = key;
   let picture: BgPicture | null = null;
-  if (choice.type === 'scene') {
-    const scene = CALL_BG_SCENES.find((s) => s.id === choice.id);
-    if (scene) {
-      const bytes = await window.velmoDesktop?.loadCallBackgroundScene(scene.file);
-      if (!bytes) throw new Error(`Chýba pozadie ${scene.file}`);
-      picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  try {
+    if (choice.type === 'scene') {
+      const scene = CALL_BG_SCENES.find((s) => s.id === choice.id);
+      if (scene) {
+        const bytes = await window.velmoDesktop?.loadCallBackgroundScene(scene.file);
+        if (!bytes) throw new Error(`Chýba pozadie ${scene.file}`);
+        picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      }
+    } else if (choice.type === 'preset') {
+      const preset = CALL_BG_GRADIENTS.find((g) => g.id === choice.id);
+      if (preset) {
+        const canvas = new OffscreenCanvas(1280, 720);
+        drawPresetBackground(canvas, preset);
+        picture = canvas;
+      }
+    } else if (choice.type === 'custom') {
+      const own = callBgCustomImages.find((c) => c.id === choice.id);
+      if (own) picture = await decodeDataUrl(own.dataUrl);
     }
-  } else if (choice.type === 'preset') {
-    const preset = CALL_BG_GRADIENTS.find((g) => g.id === choice.id);
-    if (preset) {
-      const canvas = new OffscreenCanvas(1280, 720);
-      drawPresetBackground(canvas, preset);
-      picture = canvas;
-    }
-  } else if (choice.type === 'custom') {
-    const own = callBgCustomImages.find((c) => c.id === choice.id);
-    if (own) picture = await decodeDataUrl(own.dataUrl);
+  } catch (err) {
+    // A picture that could not be had must not block the next try of the same choice.
+    if (callBg.imageKey === key) callBg.imageKey = '';
+    throw err;
   }
   if (callBg.imageKey !== key) {
     release(picture);
@@ -182,6 +188,8 @@ async function syncOnce(): Promise<void> {
   const button = document.getElementById('call-background-button');
   button?.classList.add('loading');
   try {
+    // The picture is made when a call first needs it, not at every start of the page.
+    await prepareCallBgImage();
     const segmenter = await loadBackgroundSegmenter();
     await segmenter.loadSegmenter();
     await track.setProcessor(segmenter.createBackgroundProcessor(), true);
@@ -468,5 +476,4 @@ export function initCallBackground(): void {
   setHook('syncCameraBackground', syncCameraBackground);
   setHook('setCallBackgroundPanelOpen', setCallBackgroundPanelOpen);
   updateCallBackgroundButton();
-  prepareCallBgImage().catch(() => undefined);
 }

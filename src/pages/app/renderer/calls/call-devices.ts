@@ -228,6 +228,7 @@ export async function onCallDeviceChange(kind: DeviceKind, select: HTMLSelectEle
   try {
     const switched = await call.room.switchActiveDevice(kind, chosen || 'default');
     if (switched === false) throw new Error(`device ${chosen || 'default'} could not be selected`);
+    if (access.currentCall() !== call) return;
     if (kind === 'audioinput' && call.micFailed) {
       await enableMicrophone(call.room.localParticipant);
       call.micFailed = false;

@@ -117,9 +117,9 @@ export async function sendCallEmailInvite(): Promise<void> {
   try {
     const body = await api(callPath(call, 'invite-email'), { method: 'POST', body: JSON.stringify({ emails }) });
     const url = dataOf(body).url;
-    const now = getCall();
-    if (typeof url === 'string' && url && now) {
-      now.guestLink = url;
+    // The answer's link belongs to this call; a call that ended meanwhile keeps nothing of it.
+    if (typeof url === 'string' && url && getCall() === call) {
+      call.guestLink = url;
       if (!modal().hidden) {
         linkField().value = url;
         copyButton().disabled = false;

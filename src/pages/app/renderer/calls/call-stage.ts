@@ -8,7 +8,7 @@ import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { callEls, getCall, type CallTile } from './call-state';
 import { micFailureMessage } from './call-devices';
-import type { MediaTrack, Participant, TrackSource } from './media-room';
+import { SCREEN_SHARE_OPTIONS, type MediaTrack, type Participant, type TrackSource } from './media-room';
 
 export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
@@ -36,7 +36,7 @@ export const stageActions: {
   },
   startScreenShare: async () => {
     const call = getCall();
-    if (call) await call.room.localParticipant.setScreenShareEnabled(true, { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' });
+    if (call) await call.room.localParticipant.setScreenShareEnabled(true, { ...SCREEN_SHARE_OPTIONS });
   },
   toggleCallRecording: null,
   openCallInvite: null,

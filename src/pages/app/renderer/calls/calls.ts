@@ -151,7 +151,7 @@ export async function refreshActiveCalls(): Promise<void> {
 export function updateCallButtons(): void {
   const conv = state.active;
   const available = Boolean(conv) && state.callsEnabled;
-  const entry = conv ? state.activeCalls.get(keyOf(conv.conversation_id)) ?? state.activeCalls.get(String(conv.conversation_id)) : undefined;
+  const entry = conv ? state.activeCalls.get(keyOf(conv.conversation_id)) : undefined;
   const running = Boolean(entry);
   const call = getCall();
   const inThis = Boolean(call && conv && sameId(call.conversationId, conv.conversation_id));
@@ -327,7 +327,7 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   try {
     await stageActions.enableMicrophone();
   } catch (err) {
-    console.error('[Velmo call] Microphone failed:', err);
+    // The failure text logs the error itself.
     if (current()) {
       showToast(micFailureMessage(err));
       record.micFailed = true;

@@ -12,6 +12,7 @@ import type {
   DeviceKind, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomEvent, MediaRoomEvents, MediaRoomOptions,
   MediaTrack, Participant, ScreenShareOptions, TrackKind, TrackPublication, TrackSource, VideoProcessor,
 } from './media-room';
+import { SCREEN_SHARE_OPTIONS } from './media-room';
 
 const SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio'] as const;
 type Source = (typeof SOURCES)[number];
@@ -432,7 +433,7 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       return;
     }
     if (local.pubs.has('screen_share')) return;
-    const o = opts ?? { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' as const };
+    const o = opts ?? SCREEN_SHARE_OPTIONS;
     const stream = await navigator.mediaDevices.getDisplayMedia({
       video: { width: { ideal: o.width }, height: { ideal: o.height }, frameRate: { ideal: o.frameRate } }, audio: o.audio,
     });

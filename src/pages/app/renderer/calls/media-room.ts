@@ -75,6 +75,9 @@ export interface ScreenShareOptions {
   contentHint: 'detail' | 'motion' | 'text' | '';
 }
 
+/** How the screen is shared: sharp text before smooth motion, with the system's sound where offered. */
+export const SCREEN_SHARE_OPTIONS: Readonly<ScreenShareOptions> = { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' };
+
 export interface LocalParticipant extends Participant {
   setMicrophoneEnabled(on: boolean, deviceId?: string): Promise<void>;
   setCameraEnabled(on: boolean): Promise<void>;

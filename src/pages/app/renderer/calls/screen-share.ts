@@ -4,6 +4,7 @@ import type { CaptureSource } from '../../../../bridge/channels';
 import { t } from '../state';
 import { showToast } from '../ui';
 import { callElement as el, getCall } from './call-state';
+import { SCREEN_SHARE_OPTIONS } from './media-room';
 
 let pickerResolve: ((sourceId: string | undefined) => void) | null = null;
 
@@ -34,7 +35,7 @@ export async function startScreenShare(): Promise<void> {
     const granted = await desktop()?.selectScreenSource(sourceId);
     if (granted === false) throw new Error('the shell refused the source');
     if (getCall() !== call) return;
-    await call.room.localParticipant.setScreenShareEnabled(true, { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' });
+    await call.room.localParticipant.setScreenShareEnabled(true, { ...SCREEN_SHARE_OPTIONS });
   } catch (err) {
     console.error('[Velmo call] Screen share failed:', err);
     showToast(t('call_screen_failed'));
