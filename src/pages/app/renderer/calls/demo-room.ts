@@ -12,7 +12,6 @@ import type {
   DeviceKind, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomEvent, MediaRoomEvents, MediaRoomOptions,
   MediaTrack, Participant, ScreenShareOptions, TrackKind, TrackPublication, TrackSource, VideoProcessor,
 } from './media-room';
-import { SCREEN_SHARE_OPTIONS } from './media-room';
 
 const SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio'] as const;
 type Source = (typeof SOURCES)[number];
@@ -433,7 +432,8 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
       return;
     }
     if (local.pubs.has('screen_share')) return;
-    const o = opts ?? SCREEN_SHARE_OPTIONS;
+    // A value import from the contract would pull it into a chunk shared with the page's start.
+    const o = opts ?? { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' as const };
     const stream = await navigator.mediaDevices.getDisplayMedia({
       video: { width: { ideal: o.width }, height: { ideal: o.height }, frameRate: { ideal: o.frameRate } }, audio: o.audio,
     });
