@@ -30,8 +30,14 @@ float maskAt(vec2 p) {
 float luma(vec3 c) { return dot(c, vec3(0.299, 0.587, 0.114)); }
 `;
 
+// A texture of the target's own size read at this pixel's texel: the same value that a bilinear
+// sample at the pixel's centre gives, without the filtering, which software renderers pay for.
+const OWN_TEXEL = `
+vec4 ownTexel(sampler2D s) { return texelFetch(s, ivec2(gl_FragCoord.xy), 0); }
+`;
+
 const FRAGMENTS = {
-  refine: `${HEADER}${MASK_AT}
+  refine: `${HEADER}${MASK_AT}${OWN_TEXEL}
 uniform sampler2D uFrame;
 uniform sampler2D uPrev;
 uniform float uHasPrev;
@@ -50,48 +56,62 @@ void main() {
     }
   }
   float m = sum / max(wsum, 0.00001);
-  float q = texture(uPrev, uv).r;
+  float q = ownTexel(uPrev).r;
   float keep = uHasPrev > 0.5 ? clamp(0.45 + abs(m - q) * 2.5, 0.0, 1.0) : 1.0;
   outColor = vec4(vec3(q + (m - q) * keep), 1.0);
 }`,
   guidePrep: `${HEADER}${MASK_AT}
 uniform sampler2D uFrame;
 uniform vec2 uFrameTexel;
+uniform bool uEven;
 void main() {
-  vec2 h = uFrameTexel * 0.5;
-  float i = (luma(texture(uFrame, uv + vec2(-h.x, -h.y)).rgb) + luma(texture(uFrame, uv + vec2(h.x, -h.y)).rgb)
-    + luma(texture(uFrame, uv + vec2(-h.x, h.y)).rgb) + luma(texture(uFrame, uv + vec2(h.x, h.y)).rgb)) * 0.25;
+  float i;
+  if (uEven) {
+    // The frame is exactly twice this target's size: the four points are the centres of the
+    // 2 × 2 frame pixels under this pixel.
+    ivec2 f = ivec2(gl_FragCoord.xy) * 2;
+    i = (luma(texelFetch(uFrame, f, 0).rgb) + luma(texelFetch(uFrame, f + ivec2(1, 0), 0).rgb)
+      + luma(texelFetch(uFrame, f + ivec2(0, 1), 0).rgb) + luma(texelFetch(uFrame, f + ivec2(1, 1), 0).rgb)) * 0.25;
+  } else {
+    vec2 h = uFrameTexel * 0.5;
+    i = (luma(texture(uFrame, uv + vec2(-h.x, -h.y)).rgb) + luma(texture(uFrame, uv + vec2(h.x, -h.y)).rgb)
+      + luma(texture(uFrame, uv + vec2(-h.x, h.y)).rgb) + luma(texture(uFrame, uv + vec2(h.x, h.y)).rgb)) * 0.25;
+  }
   float p = maskAt(uv);
   outColor = vec4(i, p, i * i, i * p);
 }`,
+  // Source and target have the same size, so each step of one source pixel lands on a texel
+  // centre; the index is clamped as the edge clamping of a sample would.
   box: `${HEADER}
 uniform sampler2D uSrc;
-uniform vec2 uStep;
+uniform ivec2 uAxis;
 void main() {
+  ivec2 last = textureSize(uSrc, 0) - 1;
+  ivec2 c = ivec2(gl_FragCoord.xy);
   vec4 s = vec4(0.0);
-  for (int k = -3; k <= 3; k++) s += texture(uSrc, uv + float(k) * uStep);
+  for (int k = -3; k <= 3; k++) s += texelFetch(uSrc, clamp(c + k * uAxis, ivec2(0), last), 0);
   outColor = s / 7.0;
 }`,
-  guideCoef: `${HEADER}
+  guideCoef: `${HEADER}${OWN_TEXEL}
 uniform sampler2D uSrc;
 void main() {
-  vec4 m = texture(uSrc, uv);
+  vec4 m = ownTexel(uSrc);
   float variance = max(m.z - m.x * m.x, 0.0);
   float covariance = m.w - m.x * m.y;
   float a = covariance / (variance + 0.0012);
   float b = m.y - a * m.x;
   outColor = vec4(a, b, 0.0, 1.0);
 }`,
-  guideApply: `${HEADER}
+  guideApply: `${HEADER}${OWN_TEXEL}
 uniform sampler2D uCoef;
 uniform sampler2D uFrame;
 uniform sampler2D uPrev;
 uniform float uHasPrev;
 float luma(vec3 c) { return dot(c, vec3(0.299, 0.587, 0.114)); }
 void main() {
-  vec4 ab = texture(uCoef, uv);
+  vec4 ab = ownTexel(uCoef);
   float m = clamp(ab.x * luma(texture(uFrame, uv).rgb) + ab.y, 0.0, 1.0);
-  float q = texture(uPrev, uv).r;
+  float q = ownTexel(uPrev).r;
   float keep = uHasPrev > 0.5 ? clamp(0.5 + abs(m - q) * 2.5, 0.0, 1.0) : 1.0;
   outColor = vec4(vec3(q + (m - q) * keep), 1.0);
 }`,
@@ -124,11 +144,16 @@ uniform sampler2D uBg;
 uniform int uMode;
 uniform float uWrap;
 uniform vec2 uFrameTexel;
+uniform vec2 uFrameSize;
 uniform vec2 uCover;
 void main() {
   // Textures hold the first row at v = 0; the output surface has its first row at the bottom.
   vec2 st = vec2(uv.x, 1.0 - uv.y);
-  vec3 person = texture(uFrame, st).rgb;
+  // The output has the frame's size: its pixel centre is a frame texel's centre.
+  ivec2 frameSize = textureSize(uFrame, 0);
+  vec3 person = frameSize == ivec2(uFrameSize)
+    ? texelFetch(uFrame, ivec2(int(gl_FragCoord.x), frameSize.y - 1 - int(gl_FragCoord.y)), 0).rgb
+    : texture(uFrame, st).rgb;
   if (uMode == 0) {
     outColor = vec4(person, 1.0);
     return;
@@ -155,7 +180,8 @@ void main() {
     ambient = textureLod(uBg, p, 4.0).rgb;
   }
   vec3 color = mix(bg, person, alpha);
-  float wrap = uWrap * alpha * clamp(1.0 - texture(uSoft, st).g, 0.0, 1.0);
+  // Without alpha or strength there is no wrap, and the soft mask need not be read.
+  float wrap = uWrap * alpha > 0.0 ? uWrap * alpha * clamp(1.0 - texture(uSoft, st).g, 0.0, 1.0) : 0.0;
   outColor = vec4(mix(color, ambient, wrap), 1.0);
 }`,
 } as const;
@@ -350,17 +376,18 @@ export function createBgCompositor(): BgCompositor {
     bind(p, 'uSoft', fullGreen);
     bind(p, 'uBg', fullGreen);
     gl.uniform1i(uniform(p, 'uMode'), 0);
+    gl.uniform2f(uniform(p, 'uFrameSize'), width, height);
     draw();
   };
 
   const boxBlur = (src: Target, scratch: Target) => {
     let p = use('box', scratch);
     bind(p, 'uSrc', src.tex);
-    gl.uniform2f(uniform(p, 'uStep'), 1 / src.w, 0);
+    gl.uniform2i(uniform(p, 'uAxis'), 1, 0);
     draw();
     p = use('box', src);
     bind(p, 'uSrc', scratch.tex);
-    gl.uniform2f(uniform(p, 'uStep'), 0, 1 / src.h);
+    gl.uniform2i(uniform(p, 'uAxis'), 0, 1);
     draw();
   };
 
@@ -375,6 +402,7 @@ export function createBgCompositor(): BgCompositor {
       bind(p, 'uMask', maskTex);
       setRect(p, rect);
       gl.uniform2f(uniform(p, 'uFrameTexel'), 1 / width, 1 / height);
+      gl.uniform1i(uniform(p, 'uEven'), guideA.w * 2 === width && guideA.h * 2 === height ? 1 : 0);
       draw();
       boxBlur(guideA, guideB);
       p = use('guideCoef', guideB);
@@ -481,6 +509,7 @@ export function createBgCompositor(): BgCompositor {
       gl.uniform1i(uniform(p, 'uMode'), choice.type === 'blur' ? 1 : 2);
       gl.uniform1f(uniform(p, 'uWrap'), floatTargets ? 0.2 : 0);
       gl.uniform2f(uniform(p, 'uFrameTexel'), 1 / width, 1 / height);
+      gl.uniform2f(uniform(p, 'uFrameSize'), width, height);
       gl.uniform2f(uniform(p, 'uCover'), cover[0], cover[1]);
       draw();
     },
