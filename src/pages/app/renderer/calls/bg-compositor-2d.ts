@@ -33,6 +33,8 @@ export function createBgCompositor2d(): BgCompositor {
   const soft = new OffscreenCanvas(1, 1);
   const softCtx = context2d(soft);
   const smallCtx = context2d(small);
+  const room = new OffscreenCanvas(1, 1);
+  const roomCtx = context2d(room);
 
   return {
     kind: '2d',
@@ -69,9 +71,6 @@ export function createBgCompositor2d(): BgCompositor {
       softCtx.filter = 'none';
 
       try {
-        ctx.globalCompositeOperation = 'destination-in';
-        ctx.drawImage(soft, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
-        ctx.globalCompositeOperation = 'destination-over';
         if (choice.type === 'blur') {
           const r = Math.round(width / (choice.strength === 'strong' ? 40 : 90));
           const sw = Math.max(1, Math.ceil(width / BLUR_SCALE));
@@ -84,11 +83,27 @@ export function createBgCompositor2d(): BgCompositor {
           smallCtx.filter = `blur(${sr}px)`;
           smallCtx.drawImage(frame, -2 * sr, -2 * sr, sw + 4 * sr, sh + 4 * sr);
           smallCtx.filter = 'none';
-          ctx.filter = 'none';
-          ctx.drawImage(small, 0, 0, width, height);
-        } else if (bgEnv.shared.image) {
-          ctx.filter = 'none';
-          drawCover(ctx, bgEnv.shared.image, width, height);
+          // The blurred room with the person's place cut out, at the mask's resolution over the
+          // whole frame, then laid over the frame in one scaled draw: the same picture as
+          // cutting the person out at full size and putting the room behind her, with one
+          // full-size scaling instead of two (a blurred room and a soft edge lose nothing).
+          const lw = Math.max(1, Math.round(maskWidth / rect.w));
+          const lh = Math.max(1, Math.round(maskHeight / rect.h));
+          if (room.width !== lw || room.height !== lh) {
+            room.width = lw;
+            room.height = lh;
+          }
+          roomCtx.globalCompositeOperation = 'copy';
+          roomCtx.drawImage(small, 0, 0, lw, lh);
+          roomCtx.globalCompositeOperation = 'destination-out';
+          roomCtx.drawImage(soft, rect.x * lw, rect.y * lh, rect.w * lw, rect.h * lh);
+          roomCtx.globalCompositeOperation = 'source-over';
+          ctx.drawImage(room, 0, 0, width, height);
+        } else {
+          ctx.globalCompositeOperation = 'destination-in';
+          ctx.drawImage(soft, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
+          ctx.globalCompositeOperation = 'destination-over';
+          if (bgEnv.shared.image) drawCover(ctx, bgEnv.shared.image, width, height);
         }
       } finally {
         ctx.filter = 'none';
