@@ -3,6 +3,8 @@
 // the 2D compositor, or the WebGL2 compositor, each up to the output video frame. The baseline
 // is the segmenter alone on the same frame in the same run. Goal: at most 20 ms median and at
 // most 1.3 times the segmenter alone. Each path also reports its 95th percentile.
+// For context, the least that any WebGL2 path pays on this machine's renderer: the segmenter,
+// then the frame uploaded, drawn once unchanged and taken out as the output video frame.
 import { BG_PROBE_PATH, serveBgProbe } from '../test/pages/fixtures/bg-probe-bundle';
 import { openPage } from '../test/pages/harness';
 import type { Benchmark, Figure } from './types';
@@ -30,24 +32,59 @@ const bench: Benchmark = {
         const run = seg.createSegmentRun();
         const choice = { type: 'blur', strength: 'light' } as const;
         const compositors = { cpu: p.createBgCompositor2d(), webgl2: p.createBgCompositor() };
-        const out: Record<'segmenter' | 'cpu' | 'webgl2', number[]> = { segmenter: [], cpu: [], webgl2: [] };
-        const once = (path: 'segmenter' | 'cpu' | 'webgl2') => {
+        const floor = bareWebgl2(frame);
+        const paths = ['segmenter', 'cpu', 'webgl2', 'floor'] as const;
+        const out: Record<(typeof paths)[number], number[]> = { segmenter: [], cpu: [], webgl2: [], floor: [] };
+        const once = (path: (typeof paths)[number]) => {
           const start = performance.now();
           seg.segmentFrame(loaded, run, frame, 640, 360, p.FULL_RECT);
-          if (path !== 'segmenter') {
+          if (path === 'floor') {
+            floor();
+          } else if (path !== 'segmenter') {
             const c = compositors[path];
             c.render(frame, 640, 360, run.mask, run.maskWidth, run.maskHeight, p.FULL_RECT, choice);
             new VideoFrame(c.canvas, { timestamp: 0 }).close();
           }
           return performance.now() - start;
         };
-        for (let i = 0; i < warmup; i++) for (const path of ['segmenter', 'cpu', 'webgl2'] as const) once(path);
+        for (let i = 0; i < warmup; i++) for (const path of paths) once(path);
         // In short blocks, taking turns, so a slow moment of the machine falls on every path
         // alike while the GPU path's work never overlaps another path's frame.
         for (let block = 0; block < rounds / 10; block++) {
-          for (const path of ['segmenter', 'cpu', 'webgl2'] as const) for (let i = 0; i < 10; i++) out[path].push(once(path));
+          for (const path of paths) for (let i = 0; i < 10; i++) out[path].push(once(path));
         }
         return out;
+
+        /** A context like the compositor's with one program that draws the frame as it is. */
+        function bareWebgl2(source: OffscreenCanvas): () => void {
+          const canvas = new OffscreenCanvas(640, 360);
+          const gl = canvas.getContext('webgl2', { premultipliedAlpha: false, preserveDrawingBuffer: true, antialias: false, alpha: false });
+          if (!gl) throw new Error('no WebGL2');
+          const shader = (type: number, text: string) => {
+            const s = gl.createShader(type) as WebGLShader;
+            gl.shaderSource(s, text);
+            gl.compileShader(s);
+            return s;
+          };
+          const program = gl.createProgram();
+          gl.attachShader(program, shader(gl.VERTEX_SHADER, '#version 300 es\nin vec2 aPos; out vec2 uv; void main() { uv = aPos * 0.5 + 0.5; gl_Position = vec4(aPos, 0.0, 1.0); }'));
+          gl.attachShader(program, shader(gl.FRAGMENT_SHADER, '#version 300 es\nprecision highp float; in vec2 uv; out vec4 o; uniform sampler2D f; void main() { o = vec4(texture(f, vec2(uv.x, 1.0 - uv.y)).rgb, 1.0); }'));
+          gl.bindAttribLocation(program, 0, 'aPos');
+          gl.linkProgram(program);
+          gl.useProgram(program);
+          gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+          gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+          gl.enableVertexAttribArray(0);
+          gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+          gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+          gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+          gl.viewport(0, 0, 640, 360);
+          return () => {
+            gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+            gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+            new VideoFrame(canvas, { timestamp: 0 }).close();
+          };
+        }
       }, [WARMUP, ROUNDS] as const);
       const figures: Figure[] = [
         { name: 'segmenter alone (CPU), one 640x360 frame', unit: 'ms', samples: times.segmenter },
@@ -56,6 +93,7 @@ const bench: Benchmark = {
         { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: [p95(times.segmenter)] },
         { name: 'CPU path, 95th percentile', unit: 'ms', samples: [p95(times.cpu)], baseline: 'segmenter alone, 95th percentile' },
         { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: [p95(times.webgl2)], baseline: 'segmenter alone, 95th percentile' },
+        { name: 'WebGL2 floor: segmented + frame drawn once unchanged', unit: 'ms', samples: times.floor, baseline: 'segmenter alone (CPU), one 640x360 frame' },
       ];
       return figures;
     } finally {

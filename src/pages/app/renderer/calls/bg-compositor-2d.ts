@@ -29,7 +29,7 @@ export function createBgCompositor2d(): BgCompositor {
   // The blurred room is made at a quarter of the frame's size and scaled up: a blur this wide
   // looks the same, and the CPU filters a sixteenth of the pixels.
   const small = new OffscreenCanvas(1, 1);
-  // The mask's soft edge, blurred at the mask's own size for the same reason.
+  // The mask's soft edge under a picture, blurred at the mask's own size for the same reason.
   const soft = new OffscreenCanvas(1, 1);
   const softCtx = context2d(soft);
   const smallCtx = context2d(small);
@@ -59,16 +59,8 @@ export function createBgCompositor2d(): BgCompositor {
       const px = maskPixels.data;
       for (let i = 0, n = maskWidth * maskHeight; i < n; i++) px[i * 4 + 3] = EDGE_TABLE[mask[i] ?? 0] ?? 0;
       maskCtx.putImageData(maskPixels, 0, 0);
-      if (soft.width !== maskWidth || soft.height !== maskHeight) {
-        soft.width = maskWidth;
-        soft.height = maskHeight;
-      }
       // The edge blur of width / 500 frame pixels, in mask pixels.
       const edge = (Math.max(1, Math.round(width / 500)) * maskWidth) / Math.max(1, rect.w * width);
-      softCtx.globalCompositeOperation = 'copy';
-      softCtx.filter = `blur(${edge}px)`;
-      softCtx.drawImage(maskCanvas, 0, 0);
-      softCtx.filter = 'none';
 
       try {
         if (choice.type === 'blur') {
@@ -83,10 +75,11 @@ export function createBgCompositor2d(): BgCompositor {
           smallCtx.filter = `blur(${sr}px)`;
           smallCtx.drawImage(frame, -2 * sr, -2 * sr, sw + 4 * sr, sh + 4 * sr);
           smallCtx.filter = 'none';
-          // The blurred room with the person's place cut out, at the mask's resolution over the
-          // whole frame, then laid over the frame in one scaled draw: the same picture as
-          // cutting the person out at full size and putting the room behind her, with one
-          // full-size scaling instead of two (a blurred room and a soft edge lose nothing).
+          // The blurred room with the person's place cut out through the softened mask, at the
+          // mask's resolution over the whole frame, then laid over the frame in one scaled
+          // draw: the same picture as cutting the person out at full size and putting the room
+          // behind her, with one full-size scaling instead of two (a blurred room and a soft
+          // edge lose nothing at this resolution).
           const lw = Math.max(1, Math.round(maskWidth / rect.w));
           const lh = Math.max(1, Math.round(maskHeight / rect.h));
           if (room.width !== lw || room.height !== lh) {
@@ -94,12 +87,23 @@ export function createBgCompositor2d(): BgCompositor {
             room.height = lh;
           }
           roomCtx.globalCompositeOperation = 'copy';
+          roomCtx.filter = 'none';
           roomCtx.drawImage(small, 0, 0, lw, lh);
           roomCtx.globalCompositeOperation = 'destination-out';
-          roomCtx.drawImage(soft, rect.x * lw, rect.y * lh, rect.w * lw, rect.h * lh);
+          roomCtx.filter = `blur(${edge}px)`;
+          roomCtx.drawImage(maskCanvas, rect.x * lw, rect.y * lh, rect.w * lw, rect.h * lh);
+          roomCtx.filter = 'none';
           roomCtx.globalCompositeOperation = 'source-over';
           ctx.drawImage(room, 0, 0, width, height);
         } else {
+          if (soft.width !== maskWidth || soft.height !== maskHeight) {
+            soft.width = maskWidth;
+            soft.height = maskHeight;
+          }
+          softCtx.globalCompositeOperation = 'copy';
+          softCtx.filter = `blur(${edge}px)`;
+          softCtx.drawImage(maskCanvas, 0, 0);
+          softCtx.filter = 'none';
           ctx.globalCompositeOperation = 'destination-in';
           ctx.drawImage(soft, rect.x * width, rect.y * height, rect.w * width, rect.h * height);
           ctx.globalCompositeOperation = 'destination-over';
