@@ -66,7 +66,7 @@ uniform vec2 uFrameTexel;
 uniform bool uEven;
 void main() {
   float i;
-  if (uEven) {
+  if (uEven && textureSize(uFrame, 0) == ivec2(round(1.0 / uFrameTexel))) {
     // The frame is exactly twice this target's size: the four points are the centres of the
     // 2 × 2 frame pixels under this pixel.
     ivec2 f = ivec2(gl_FragCoord.xy) * 2;
