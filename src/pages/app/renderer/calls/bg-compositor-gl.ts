@@ -81,15 +81,13 @@ void main() {
   outColor = vec4(i, p, i * i, i * p);
 }`,
   // Source and target have the same size, so each step of one source pixel lands on a texel
-  // centre; the index is clamped as the edge clamping of a sample would.
+  // centre, where the nearest texel is what a bilinear sample gives (see boxBlur).
   box: `${HEADER}
 uniform sampler2D uSrc;
-uniform ivec2 uAxis;
+uniform vec2 uStep;
 void main() {
-  ivec2 last = textureSize(uSrc, 0) - 1;
-  ivec2 c = ivec2(gl_FragCoord.xy);
   vec4 s = vec4(0.0);
-  for (int k = -3; k <= 3; k++) s += texelFetch(uSrc, clamp(c + k * uAxis, ivec2(0), last), 0);
+  for (int k = -3; k <= 3; k++) s += texture(uSrc, uv + float(k) * uStep);
   outColor = s / 7.0;
 }`,
   guideCoef: `${HEADER}${OWN_TEXEL}
@@ -380,15 +378,24 @@ export function createBgCompositor(): BgCompositor {
     draw();
   };
 
+  // Every sample of the box mean falls on a texel centre: read through a nearest-texel sampler
+  // it gives the bilinear value without the filtering, which software renderers pay for.
+  const nearest = gl.createSampler();
+  gl.samplerParameteri(nearest, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.samplerParameteri(nearest, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
   const boxBlur = (src: Target, scratch: Target) => {
+    gl.bindSampler(0, nearest);
     let p = use('box', scratch);
     bind(p, 'uSrc', src.tex);
-    gl.uniform2i(uniform(p, 'uAxis'), 1, 0);
+    gl.uniform2f(uniform(p, 'uStep'), 1 / src.w, 0);
     draw();
     p = use('box', src);
     bind(p, 'uSrc', scratch.tex);
-    gl.uniform2i(uniform(p, 'uAxis'), 0, 1);
+    gl.uniform2f(uniform(p, 'uStep'), 0, 1 / src.h);
     draw();
+    gl.bindSampler(0, null);
   };
 
   const setRect = (p: Program, rect: CropRect) => gl.uniform4f(uniform(p, 'uRect'), rect.x, rect.y, rect.w, rect.h);
