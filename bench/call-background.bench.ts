@@ -10,7 +10,7 @@ import { openPage } from '../test/pages/harness';
 import type { Benchmark, Figure } from './types';
 
 const WARMUP = 10;
-const ROUNDS = 60;
+const ROUNDS = 90;
 
 function p95(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -48,11 +48,11 @@ const bench: Benchmark = {
           return performance.now() - start;
         };
         for (let i = 0; i < warmup; i++) for (const path of paths) once(path);
-        // In short blocks, taking turns, so a slow moment of the machine falls on every path
-        // alike while the GPU path's work never overlaps another path's frame.
-        for (let block = 0; block < rounds / 10; block++) {
-          for (const path of paths) for (let i = 0; i < 10; i++) out[path].push(once(path));
-        }
+        // Taking turns frame by frame, so that the machine's slow and fast moments (other work,
+        // clock changes, often lasting a few dozen frames) fall on every path alike. Each
+        // path's output frame is complete before the next path starts, so no GPU work of one
+        // overlaps another's frame.
+        for (let round = 0; round < rounds; round++) for (const path of paths) out[path].push(once(path));
         return out;
 
         /** A context like the compositor's with one program that draws the frame as it is. */
