@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signJwt, verifyJwt } from './jwt';
 import type { DemoCrm } from './server';
+import { originAllowed, refuseUpgrade } from './upgrade';
 
 export const MEDIA_RELAY_PATH = '/demo-media';
 /** A participant whose socket dropped keeps its place this long, waiting for it to resume. */
@@ -59,21 +60,6 @@ interface Member {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio'] as const;
-
-function originAllowed(origin: string | undefined): boolean {
-  if (origin === undefined || origin === 'null') return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
 
 /** Keeps only well-formed entries: the page's report is outside input. */
 function readTracks(value: unknown): RelayTracks {

@@ -13,6 +13,7 @@ import {
   type DemoConversation, type DemoData, type DemoMessage, type DemoUser,
 } from './data';
 import { verifyJwt } from './jwt';
+import { originAllowed, refuseUpgrade } from './upgrade';
 
 export const REALTIME_PATH = '/connection/websocket';
 /** The client waits this plus its own allowance (10 s by default) for a ping before it reconnects. */
@@ -106,22 +107,6 @@ interface Connection {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The page is served from file: (Origin "null"), from loopback in tests, and Node clients send none. */
-function originAllowed(origin: string | undefined): boolean {
-  if (origin === undefined || origin === 'null') return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
 
 export function attachRealtime(httpServer: Server, options: RealtimeOptions): DemoRealtime {
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES });

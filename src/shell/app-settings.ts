@@ -5,6 +5,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { join } from 'node:path';
 import { app } from 'electron';
 import { log } from './logger';
+import { isRecord } from './common';
 
 export interface AppSettings {
   hardwareAcceleration: boolean;
@@ -18,10 +19,6 @@ const DEFAULTS: AppSettings = { hardwareAcceleration: true };
 
 export function appSettingsPath(): string {
   return join(app.getPath('userData'), APP_SETTINGS_FILE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isZoomFactor(value: unknown): value is number {

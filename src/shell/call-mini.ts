@@ -8,6 +8,7 @@ import { sendToPage, sendToSmallWindow } from './page-events';
 import { platform } from './platform';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { bringForward, isRecord } from './common';
 
 export const WIDTH = 296;
 export const HEIGHT = 100;
@@ -24,10 +25,6 @@ let mini: BrowserWindow | null = null;
 let pageLoaded = false;
 /** Where the user last dragged the bubble, for the life of the process. */
 let lastPlace: { x: number; y: number } | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAction(value: unknown): value is CallMiniAction {
   return typeof value === 'string' && (ACTIONS as readonly string[]).includes(value);
@@ -132,12 +129,6 @@ export function closeCallMini(): void {
   mini = null;
   pageLoaded = false;
   if (win && !win.isDestroyed()) win.close();
-}
-
-function bringForward(win: BrowserWindow): void {
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
 }
 
 export function registerCallMiniHandlers(): void {

@@ -9,6 +9,7 @@ import { platform } from './platform';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { bringForward, isRecord } from './common';
 
 export const HEIGHT = 132;
 /** A card closes by itself at the latest after this, in case its page never closes it. */
@@ -19,10 +20,6 @@ const LOG_TAG = '[Velmo call]';
 export type CallPopupActionHandler = (action: CallPopupButton) => void;
 
 const popupsByCall = new Map<number, BrowserWindow>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -106,12 +103,6 @@ export function showCallPopup(request: unknown, onAction: CallPopupActionHandler
 
   loadSmallWindowPage(win, 'call-popup', LOG_TAG);
   return true;
-}
-
-function bringForward(win: BrowserWindow): void {
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
 }
 
 export function registerCallPopupHandlers(): void {

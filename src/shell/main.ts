@@ -12,6 +12,7 @@ import { platform } from './platform';
 import { getQuitting, setQuitting } from './quitting';
 import { checkForUpdates } from './updater';
 import { createWindow } from './window';
+import { bringForward, errorMessage } from './common';
 
 /** Groups the taskbar button, notifications and the overlay badge under one application on Windows. */
 export const APP_USER_MODEL_ID = 'com.dorsel.velmodesktopclient';
@@ -28,20 +29,9 @@ export interface StartDeps {
 
 const DEFAULT_DEPS: StartDeps = { registerIpcHandlers, createWindow, checkForUpdates };
 
-function bringForward(win: BrowserWindow | null): void {
-  if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-}
-
 /** Whether this process runs as the root user (never true on Windows). */
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

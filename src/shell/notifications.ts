@@ -14,6 +14,7 @@ import { sendToPage, sendToSmallWindow } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { bringForward, isRecord } from './common';
 
 const LOG_TAG = '[Velmo notification]';
 
@@ -31,10 +32,6 @@ export interface PopupRequest {
   position: unknown;
   title: string;
   body: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -149,12 +146,6 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
   // A popup whose page never loads is destroyed, which also gives up its place in the stack.
   loadSmallWindowPage(win, 'notification', LOG_TAG);
   return win;
-}
-
-function bringForward(win: BrowserWindow): void {
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
 }
 
 /**

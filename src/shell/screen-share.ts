@@ -7,6 +7,7 @@ import type { CaptureSource } from '../bridge/channels';
 import { log } from './logger';
 import { platform } from './platform';
 import { handle, REFUSE } from './sender-rule';
+import { errorMessage } from './common';
 
 /** A pick is good for this long: enough for the page to pick and then ask for the capture at once. */
 export const SELECTION_TTL_MS = 15000;
@@ -17,10 +18,6 @@ interface Selection { sourceId: string; expiresAt: number }
 
 /** By the id of the page (its web contents) that picked. */
 const selections = new Map<number, Selection>();
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function imageAddress(image: Electron.NativeImage | null | undefined): string | null {
   if (!image || image.isEmpty()) return null;

@@ -9,6 +9,7 @@ import { isVelmoSubdomain, workspaceOrigin } from './address';
 import { AUTH_COOKIE_NAMES, AUTH_COOKIE_PREFIX, cookieUrl, findLoginCookies, isAuthCookie } from './cookie-auth';
 import { log } from './logger';
 import { pagePath } from './paths';
+import { isRecord } from './common';
 
 export const SESSION_FILE_NAME = 'velmo-session.json';
 
@@ -47,10 +48,6 @@ const WRAPPER_VERSION = 1;
 
 export function sessionFilePath(): string {
   return join(app.getPath('userData'), SESSION_FILE_NAME);
-}
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 /** Reduces a cookie to the file's eight keys, in order, leaving out absent or mistyped ones. */

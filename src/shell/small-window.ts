@@ -8,6 +8,7 @@ import { log } from './logger';
 import { sendToSmallWindow } from './page-events';
 import { pagePath, preloadPath, type PageName } from './paths';
 import { platform } from './platform';
+import { errorMessage } from './common';
 
 /** The small windows' pages and their preloads. */
 export type SmallWindowKind = 'notification' | 'call-popup' | 'call-mini';
@@ -29,10 +30,6 @@ export interface SmallWindowSpec<C extends keyof SmallWindowEventChannels> {
   /** The content event, sent after every finished load of the page. */
   dataChannel: C;
   data: () => SmallWindowEventChannels[C];
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {

@@ -5,6 +5,7 @@ import { getAppIcon } from './constants';
 import { platform } from './platform';
 import { setQuitting } from './quitting';
 import { handle, REFUSE } from './sender-rule';
+import { bringForward } from './common';
 
 export const TRAY_TOOLTIP = 'Velmo Desktop';
 export const TRAY_OPEN_LABEL = 'Otvoriť Velmo';
@@ -23,13 +24,6 @@ function liveTray(): Tray | null {
 function trayImage(image: NativeImage | null): NativeImage {
   if (!image || image.isEmpty()) return nativeImage.createEmpty();
   return platform() === 'darwin' ? image.resize({ width: MAC_TRAY_ICON_SIZE, height: MAC_TRAY_ICON_SIZE }) : image;
-}
-
-function bringForward(win: BrowserWindow): void {
-  if (win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
 }
 
 /** Creates the tray icon for the main window, once; it goes when that window is destroyed. */

@@ -13,6 +13,7 @@ import { isDev } from './constants';
 import { log } from './logger';
 import { setQuitting } from './quitting';
 import { sendToPage } from './page-events';
+import { errorMessage } from './common';
 
 export const OFFLINE_RETRY_MS = 120000;
 export const MAX_OFFLINE_RETRIES = 30;
@@ -33,10 +34,6 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let client: AppUpdater | null = null;
 let feedUrl = UPDATE_FEED_URL;
 let clientSource: () => AppUpdater = () => autoUpdater;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Whether a failure message says the network was unusable. Only its first line counts: a

@@ -12,6 +12,7 @@ import { MEETING_PROTOCOL } from './meeting';
 import { pagePath } from './paths';
 import { attachZoom } from './zoom';
 import { sendToPage } from './page-events';
+import { errorMessage } from './common';
 
 /** The platform's code for a load that another navigation replaced. */
 const ERR_ABORTED = -3;
@@ -39,10 +40,6 @@ export function openExternalSafely(url: string): boolean {
     log.error('[Velmo window] Opening an address in the system failed:', errorMessage(err));
   });
   return true;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isDevToolsKey(input: Input): boolean {

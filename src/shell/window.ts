@@ -18,13 +18,10 @@ import { setupTray } from './tray';
 import { applyNavigationGuards } from './window-guards';
 import { TITLE_BAR_HEIGHT } from './zoom';
 import { sendToPage } from './page-events';
+import { errorMessage } from './common';
 
 const TITLE_BAR_COLOR = '#252f35';
 const TITLE_BAR_SYMBOL_COLOR = '#dce1e3';
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Options of the main window; the title bar is drawn by the page, with the platform's buttons over it. */
 export function mainWindowOptions(): BrowserWindowConstructorOptions {

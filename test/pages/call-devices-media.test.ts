@@ -1,27 +1,17 @@
 // Devices and screen sharing with real media: two demo users in the demo room, Chromium's fake
 // camera, microphones and screen, and failures injected per device as a broken system would give.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CaptureSource } from '../../src/bridge/channels';
-import { demoCalls } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { launchBrowser, pageErrors, setBridgeAnswer, startHarness, type Harness } from './harness';
+import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { pageErrors, setBridgeAnswer, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-});
-beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 /** Jan (with the given device failures) calls Eva, who accepts: both in the demo room. */

@@ -2,29 +2,19 @@
 // room: inviting people (users, guest link, e-mail), recording and its notice for the others,
 // the mini window's feed and buttons, the screen source picker and the call chat beside the stage.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CaptureSource } from '../../src/bridge/channels';
 import { demoInvites } from '../../devserver/call-invites-api';
-import { demoCalls } from '../../devserver/calls-api';
 import { demoRecordings } from '../../devserver/recordings-api';
-import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, pageErrors, screenshot, setBridgeAnswer, startHarness, type Harness } from './harness';
+import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { bridgeCalls, emitBridgeEvent, pageErrors, screenshot, setBridgeAnswer, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-});
-beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 const JAN = 1;

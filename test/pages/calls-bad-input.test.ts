@@ -2,26 +2,16 @@
 // numbers and as digit texts, events for calls that are not the current one, hostile names.
 // None may crash the page or show a wrong stage or card.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { demoCalls } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { pageErrors, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-});
-beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 interface Seen { stage: boolean; callId: string | null; card: boolean; cardName: string; cardKind: string; rec: boolean; entry103: string | null }

@@ -2,27 +2,20 @@
 // the personal channels and the page's call service, stage and incoming card together. The
 // media room here is the hand-steered one, so each test decides who is present in the room.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { bridgeCalls, emitBridgeEvent, pageErrors, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
-  calls.ringTimeout = 45;
+  demoCalls(harness.crm).ringTimeout = 45;
 });
 
 const JAN = 1;

@@ -4,27 +4,18 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { openCallPage, openConversation, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { callsSuite, openCallPage, openConversation } from './fixtures/calls-probe-bundle';
+import { emitBridgeEvent, pageErrors, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-});
-beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 const status = (page: Page) => page.textContent('#call-status');

@@ -2,27 +2,18 @@
 // interrupted by the call ending or being replaced; what arrives late must leave no stage, no
 // running track and no second room.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls, type HeldEndpoint } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import type { HoldName } from './fixtures/stand-in-room';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
-  await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-});
-beforeEach(() => {
-  const calls = demoCalls(harness.crm);
-  for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+callsSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 function gate(endpoint: HeldEndpoint): () => void {

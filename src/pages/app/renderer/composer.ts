@@ -21,6 +21,7 @@ import {
 import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
+import { isRecord, textOf } from './values';
 
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
@@ -48,20 +49,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function conversationPath(conversationId: Id, suffix: string): string {
   return `/api/chat/conversations/${encodeURIComponent(String(conversationId))}${suffix}`;
 }
 
 function isActive(conversationId: Id): boolean {
   return state.active !== null && sameId(state.active.conversation_id, conversationId);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 function isAttachmentText(text: unknown): boolean {

@@ -6,6 +6,7 @@ import { runHook } from './hooks';
 import { fileKind, usableAttachmentAddress, type FileKind } from './messages';
 import { api, elements, state, t } from './state';
 import type { Id } from './records';
+import { isRecord, textOf } from './values';
 
 export const FILES_PAGE_SIZE = 60;
 export const FILES_PATH = '/api/chat/files';
@@ -30,14 +31,6 @@ const ICON_PATHS: Record<'video' | 'document', readonly string[]> = {
   video: ['M3 7.5A1.5 1.5 0 0 1 4.5 6h9A1.5 1.5 0 0 1 15 7.5v9a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 3 16.5z', 'M15 10.5l6-3.5v10l-6-3.5'],
   document: ['M6 3h8l4 4v14H6z', 'M14 3v4h4', 'M9 12h6M9 16h6'],
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);

@@ -10,6 +10,7 @@ import {
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
+import { textOf } from './values';
 
 export const NEW_CONVERSATION_PATH = '/api/chat/conversations';
 export const NEW_GROUP_PATH = '/api/chat/conversations/group';
@@ -24,10 +25,6 @@ interface CreatedAnswer {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 function hasId(user: UserRecord | null | undefined): user is UserRecord {

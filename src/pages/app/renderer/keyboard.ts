@@ -9,6 +9,7 @@ import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
 import { elements, sameId, state, t } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
+import { textOf } from './values';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
 const LAYER_SELECTOR = '.modal, .attachment-viewer';
@@ -153,10 +154,6 @@ let highlighted = 0;
 /** Accents dropped and lower case, so "jan" finds "Ján". */
 function fold(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 /** Conversations first (the list's order), then users without a conversation; names that start with the query first. */

@@ -11,6 +11,7 @@ import { renderConversationAvatar } from './sidebar';
 import { api, elements, idKey, state, t } from './state';
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
+import { isRecord, textOf } from './values';
 
 export const SEARCH_DELAY_MS = 300;
 /** Entries shown per group. */
@@ -42,10 +43,6 @@ const HEADING_KEYS: Record<Group, string> = {
 let activeOption: HTMLElement | null = null;
 let optionCount = 0;
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 function lower(text: string): string {
   return text.toLocaleLowerCase(SEARCH_LOCALE);
 }
@@ -65,10 +62,6 @@ function lowerName(record: { name?: unknown }): string {
 
 function list(): HTMLElement {
   return elements.globalSearchResults;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasId(value: unknown): value is Id {

@@ -7,6 +7,7 @@ import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { elements, idKey, sameId, state, t } from './state';
 import type { ConversationRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto, updateTaskbarBadge } from './theme-badge';
+import { textOf } from './values';
 
 /** Above this the badge reads "99+". */
 export const UNREAD_BADGE_MAX = 99;
@@ -49,10 +50,6 @@ export function renderConversationAvatar(container: HTMLElement, conv: Conversat
   container.classList.remove(...AVATAR_PALETTE);
   container.classList.add(colorFor(colourId));
   renderAvatarInto(container, { name: textOf(conv.name), avatarUrl: conv.is_group ? null : partner?.avatar_url ?? null });
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 export function unreadBadgeText(count: unknown): string | null {

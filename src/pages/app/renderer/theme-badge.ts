@@ -72,7 +72,7 @@ const PICTURE_ATTR = 'data-avatar-picture';
 const failedPictures = new Set<string>();
 
 function textChildOf(container: HTMLElement): Text {
-  for (const node of Array.from(container.childNodes)) {
+  for (let node = container.firstChild; node; node = node.nextSibling) {
     if (node.nodeType === Node.TEXT_NODE) return node as Text;
   }
   const text = document.createTextNode('');
@@ -85,8 +85,10 @@ function textChildOf(container: HTMLElement): Text {
  * children (a presence dot) are left alone. The name is only ever shown as text.
  */
 export function renderAvatarInto(container: HTMLElement, source: AvatarSource): void {
-  for (const old of Array.from(container.children)) {
+  for (let old = container.firstElementChild; old; ) {
+    const next = old.nextElementSibling;
     if (old.hasAttribute(PICTURE_ATTR)) old.remove();
+    old = next;
   }
   const text = textChildOf(container);
   const name = source.name;
