@@ -91,7 +91,9 @@ export async function answerDisplayMedia(request: DisplayMediaRequest, callback:
     return;
   }
   try {
-    const sources = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } });
+    // The id tells the kind; listing only that kind spares enumerating every window.
+    const kind = sourceId.startsWith('screen:') ? 'screen' : 'window';
+    const sources = await desktopCapturer.getSources({ types: [kind], thumbnailSize: { width: 0, height: 0 } });
     const source = sources.find((s) => s.id === sourceId);
     if (!source) {
       // The window was closed between the pick and the capture.
