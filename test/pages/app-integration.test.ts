@@ -1,9 +1,10 @@
 // The real application page as a user meets it: every module loaded in its order, the frame's
 // bootstrap against the demo CRM, and the pieces driven through the page itself.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const EVA_CONVERSATION = 101;
 const GROUP_CONVERSATION = 105;
@@ -65,13 +66,9 @@ describe('application page, put together', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite((b, h) => {
+    browser = b;
+    harness = h;
   });
 
   it('boots as user 1, sends a message in a conversation, visits the files page and comes back, all in English', async () => {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CallMiniLabels, CallMiniState } from '../../src/bridge/channels';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const LABELS: CallMiniLabels = {
   mic: 'Mute microphone', camera: 'Turn on camera', screen: 'Share screen', expand: 'Expand', hangup: 'End call', hide: 'Hide bubble',
@@ -21,13 +22,9 @@ function state(partial: Partial<CallMiniState> = {}): CallMiniState {
 let browser: Browser;
 let harness: Harness;
 
-before(async () => {
-  browser = await launchBrowser();
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
+browserSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 async function openBubble(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CallPopupContent } from '../../src/bridge/channels';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const PICTURE = `data:image/png;base64,${readFileSync(join(REPO_ROOT, 'build', 'icon-48.png')).toString('base64')}`;
 const HOSTILE_TITLE = '<img src=x onerror="window.__pwned=1">Jana';
@@ -21,13 +22,9 @@ function content(partial: Partial<CallPopupContent> = {}): CallPopupContent {
 let browser: Browser;
 let harness: Harness;
 
-before(async () => {
-  browser = await launchBrowser();
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
+browserSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 async function openCard(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { NotificationContent } from '../../src/bridge/channels';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const ICON_DATA_URL = `data:image/png;base64,${readFileSync(join(REPO_ROOT, 'build', 'icon.png')).toString('base64')}`;
 const HOSTILE_TITLE = '<img src=x onerror="window.__pwned=1">Jana';
@@ -18,13 +19,9 @@ function content(partial: Partial<NotificationContent> = {}): NotificationConten
 let browser: Browser;
 let harness: Harness;
 
-before(async () => {
-  browser = await launchBrowser();
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
+browserSuite((b, h) => {
+  browser = b;
+  harness = h;
 });
 
 async function openPopup(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

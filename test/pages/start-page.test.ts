@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import { launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const IDLE_LABEL = 'Skúsiť znova';
 const BUSY_LABEL = 'Pripájam…';
@@ -78,13 +79,9 @@ describe('start page', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite((b, h) => {
+    browser = b;
+    harness = h;
   });
 
   it('shows its fixed Slovak texts in a light page', async () => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { TranslationTable } from '../../src/bridge/channels';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness, type OpenPageOptions } from './harness';
+import { openPage, pageErrors, type Harness, type OpenPageOptions } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const TABLE: TranslationTable = {
   app_title: { sk: 'Velmo SK', cz: 'Velmo CZ', en: 'Velmo EN', de: 'Velmo DE' },
@@ -33,13 +34,9 @@ describe('theme bootstrap', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite((b, h) => {
+    browser = b;
+    harness = h;
   });
 
   const cases: Array<[stored: string | null, system: 'light' | 'dark', theme: 'light' | 'dark']> = [
@@ -79,13 +76,9 @@ describe('translator', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite((b, h) => {
+    browser = b;
+    harness = h;
   });
 
   it('looks a key up in the current language, then Slovak, then the fallback, then the key itself', async () => {
