@@ -20,6 +20,13 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 
 const BLUR_SCALE = 4;
 
+/** Gives a surface the size asked, touching it only when it differs (a resize clears it). */
+function fitCanvas(canvas: OffscreenCanvas, width: number, height: number): void {
+  if (canvas.width === width && canvas.height === height) return;
+  canvas.width = width;
+  canvas.height = height;
+}
+
 export function createBgCompositor2d(): BgCompositor {
   const canvas = new OffscreenCanvas(1, 1);
   const ctx = context2d(canvas);
@@ -40,10 +47,7 @@ export function createBgCompositor2d(): BgCompositor {
     kind: '2d',
     canvas,
     render(frame, width, height, mask, maskWidth, maskHeight, rect, choice) {
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
+      fitCanvas(canvas, width, height);
       ctx.globalCompositeOperation = 'copy';
       ctx.filter = 'none';
       ctx.drawImage(frame, 0, 0, width, height);
@@ -67,10 +71,7 @@ export function createBgCompositor2d(): BgCompositor {
           const r = Math.round(width / (choice.strength === 'strong' ? 40 : 90));
           const sw = Math.max(1, Math.ceil(width / BLUR_SCALE));
           const sh = Math.max(1, Math.ceil(height / BLUR_SCALE));
-          if (small.width !== sw || small.height !== sh) {
-            small.width = sw;
-            small.height = sh;
-          }
+          fitCanvas(small, sw, sh);
           const sr = r / BLUR_SCALE;
           smallCtx.filter = `blur(${sr}px)`;
           smallCtx.drawImage(frame, -2 * sr, -2 * sr, sw + 4 * sr, sh + 4 * sr);
@@ -82,10 +83,7 @@ export function createBgCompositor2d(): BgCompositor {
           // edge lose nothing at this resolution).
           const lw = Math.max(1, Math.round(maskWidth / rect.w));
           const lh = Math.max(1, Math.round(maskHeight / rect.h));
-          if (room.width !== lw || room.height !== lh) {
-            room.width = lw;
-            room.height = lh;
-          }
+          fitCanvas(room, lw, lh);
           roomCtx.globalCompositeOperation = 'copy';
           roomCtx.filter = 'none';
           roomCtx.drawImage(small, 0, 0, lw, lh);
@@ -96,10 +94,7 @@ export function createBgCompositor2d(): BgCompositor {
           roomCtx.globalCompositeOperation = 'source-over';
           ctx.drawImage(room, 0, 0, width, height);
         } else {
-          if (soft.width !== maskWidth || soft.height !== maskHeight) {
-            soft.width = maskWidth;
-            soft.height = maskHeight;
-          }
+          fitCanvas(soft, maskWidth, maskHeight);
           softCtx.globalCompositeOperation = 'copy';
           softCtx.filter = `blur(${edge}px)`;
           softCtx.drawImage(maskCanvas, 0, 0);
