@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { ApiOptions } from '../../src/pages/app/renderer/state';
 import { serveAppProbe } from './fixtures/app-probe-bundle';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const INVALID_RESPONSE = 'The server returned an invalid response.';
 const TABLE = { server_invalid_response: { sk: 'Server vrátil neplatnú odpoveď.', en: INVALID_RESPONSE } };
@@ -52,15 +53,11 @@ describe('app state and REST client', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     harness.statics.setFile('/langs/translations.json', JSON.stringify(TABLE));
     await serveAppProbe(harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
   beforeEach(async () => {
     harness.crm.clearFaults();

@@ -2,11 +2,12 @@
 // software renderer): they give the same picture within a tolerance, mask pixels outside the
 // crop count as background, and the GPU one falls back to 2D when it cannot be made.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
 import type { CallBgSetting } from '../../src/pages/app/renderer/calls/bg-types';
+import { browserSuite } from './fixtures/suite';
 
 interface Comparison {
   kinds: string[];
@@ -106,15 +107,11 @@ describe('background compositors', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveBgProbe(harness);
     page = await openPage(browser, harness, BG_PROBE_PATH);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   // The blurs differ by construction: the GPU blur is wider (a sixth or a tenth of the frame and

@@ -2,10 +2,11 @@
 // choice and own pictures, own pictures that are refused, and applying the choice to the call's
 // camera track (attach once, switch without restarting, stop, fall back on a failure).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { serveBgAppProbe } from './fixtures/bg-app-probe-bundle';
-import { bridgeCalls, launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { bridgeCalls, openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const BG_KEY = 'velmo-call-background';
 const CUSTOM_KEY = 'velmo-call-background-custom';
@@ -90,15 +91,11 @@ describe('background choices and panel', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveBgAppProbe(harness);
     page = await openApp(browser, harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('the button opens the panel with every option in order; Escape and a click elsewhere close it', async () => {

@@ -1,22 +1,20 @@
 // End to end with real media: two demo users in two pages, the demo CRM's call endpoints and
 // events, and the demo media room carrying Chromium's fake camera and microphone between them.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 let browser: Browser;
 let harness: Harness;
 
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+browserSuite(async (b, h) => {
+  browser = b;
+  harness = h;
   await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
 });
 
 /** The remote tile's video has a picture and the picture changes; the remote audio carries sound. */

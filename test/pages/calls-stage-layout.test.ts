@@ -4,24 +4,22 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { emitBridgeEvent, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 let browser: Browser;
 let harness: Harness;
 const SHOTS = join(REPO_ROOT, 'test-results');
 
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+browserSuite(async (b, h) => {
+  browser = b;
+  harness = h;
   await serveCallsProbe(harness);
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
 });
 
 const NAMES = ['Eva Horváthová', 'Peter Kováč', 'Mária Szabó', 'Tomáš Baláž', 'Zuzana Králiková', 'Martin Hudec', 'Lucia Vargová',

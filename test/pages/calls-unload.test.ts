@@ -1,22 +1,20 @@
 // Closing the page during a call tells the server at once, in a request that outlives the page
 // and carries the bearer token; a meeting call sends nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { openCallPage, openConversation, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, launchBrowser, startHarness, type Harness } from './harness';
+import { emitBridgeEvent, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 let browser: Browser;
 let harness: Harness;
 
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+browserSuite(async (b, h) => {
+  browser = b;
+  harness = h;
   await serveCallsProbe(harness);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
 });
 
 async function until(what: string, condition: () => boolean): Promise<void> {

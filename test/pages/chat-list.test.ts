@@ -2,11 +2,12 @@
 // turns into (names and previews as text, badges, dots, colours), the filter, and loading with
 // its retries after network failures versus no retry after a server error.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BULK_USER_ID, findUser, sidebarData } from '../../devserver/data';
 import { hookCalls, listItems, listState, loadChat, openChat, serveChatProbe } from './fixtures/chat-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const SIDEBAR = '/api/chat/sidebar';
 
@@ -15,14 +16,10 @@ describe('conversation list', () => {
   let harness: Harness;
   const sidebarRequests = () => harness.crm.requests.filter((r) => r.path === SIDEBAR && r.method === 'GET').length;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveChatProbe(harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('draws the server\'s conversations in its order, hostile names as text, and starts what depends on the data', async () => {

@@ -2,10 +2,11 @@
 // it lays out, the panel, the toggle from the shell, the camera test through the background
 // processor, and that a packaged build or a real call keeps it shut.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, launchBrowser, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 interface StageView {
   hidden: boolean;
@@ -47,14 +48,11 @@ describe('developer fake call', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveCallsProbe(harness);
     page = await openCallPage(browser, harness, 1);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('the defaults: 12 people, one screen in the main area, the rest in the side column', async () => {

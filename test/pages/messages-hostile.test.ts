@@ -3,12 +3,13 @@
 // grows faster than the text: long runs carry break opportunities, a bubble lays out one slice
 // at a time and the one- to three-line previews take only the start of a text.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostileProbe } from './fixtures/hostile-probe';
 import { serveHostileProbe } from './fixtures/hostile-probe-bundle';
 import { HOSTILE_TEXTS, LONG_SHAPES, longText } from './fixtures/hostile-messages';
-import { emitBridgeEvent, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const ME = 1;
 const LONG = 100_000;
@@ -64,15 +65,11 @@ describe('hostile message texts', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveHostileProbe(harness);
     page = await openHostile(browser, harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('shows every hostile text as text, with web addresses only, everywhere it appears', async () => {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
-import { bridgeCalls, launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const MARKER = 'FLEET_URL_UPLOAD@-@-@';
 const ME = 1;
@@ -71,15 +72,11 @@ describe('message rendering', () => {
   let harness: Harness;
   let page: Page;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveMessagesProbe(harness);
     page = await openApp(browser, harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('renders hostile texts as text, with no element or link the markup rules do not allow', async () => {

@@ -8,6 +8,7 @@ import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
 import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const ME = 1;
 
@@ -493,14 +494,10 @@ describe('message stream timers', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveMessagesProbe(harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('shows the typing dots for 6 s after the last typing start and removes them at once for a message', async () => {

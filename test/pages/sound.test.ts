@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { ThemeSoundProbe } from './fixtures/theme-sound-probe';
 import { openProbe, serveThemeSoundProbe } from './fixtures/theme-sound-page';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 interface GainEvent { kind: 'set' | 'ramp' | 'cancel'; value?: number; time: number }
 
@@ -153,14 +154,10 @@ describe('message sound and ringtones', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveThemeSoundProbe(harness);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function open(): Promise<Page> {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { ThemeSoundProbe } from './fixtures/theme-sound-probe';
 import { encodePng } from '../../devserver/images';
 import { ICON_LEFT, ICON_RIGHT, ICON_URL_PATH, openProbe, serveThemeSoundProbe } from './fixtures/theme-sound-page';
-import { bridgeCalls, launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { bridgeCalls, openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 // Page-side code cannot close over Node helpers; the probe is read from the page's window.
 type Rgba = [number, number, number, number];
@@ -109,15 +110,11 @@ describe('avatars, theme and badges', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveThemeSoundProbe(harness);
     harness.statics.setFile('/fixture/pic.png', encodePng(4, 4, () => [0, 136, 255, 255]));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('initials and colours follow the naming and palette rules', async () => {

@@ -1,10 +1,11 @@
 // The video player on the demo CRM's real WebM recording (written by a MediaRecorder, so it
 // states no length), in the viewer of the real application page.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { serveViewerProbe } from './fixtures/viewer-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 interface PlayerView {
   time: number;
@@ -64,15 +65,11 @@ describe('video player', () => {
   let harness: Harness;
   let videoUrl: string;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveViewerProbe(harness);
     videoUrl = `${harness.crm.origin}/files/prezentacia.webm`;
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function openPlayer(clock = false): Promise<{ page: Page; length: number }> {
