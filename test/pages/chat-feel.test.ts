@@ -5,12 +5,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
 import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 const TABLE = JSON.parse(readFileSync(join(REPO_ROOT, 'langs/translations.json'), 'utf8')) as Record<string, Record<string, string>>;
@@ -37,18 +38,14 @@ describe('chat as its users feel it', () => {
   let harness: Harness;
   const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
   });
   afterEach(async () => {
     harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
     harness.crm.clearFaults();
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('keeps what is typed while the message before it is still on its way, and sends both in order', async () => {

@@ -2,12 +2,13 @@
 // header and composer, the hand-over to the message stream (a late answer for a conversation
 // that is no longer open is dropped), the Escape rule, the hide request and opening by id.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { historyHandler } from '../../devserver/chat-api';
 import type { DemoConversation } from '../../devserver/data';
 import { hookCalls, listItems, loadChat, openChat, serveChatProbe } from './fixtures/chat-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const HISTORY_ROUTE = '/api/chat/conversations/:id/messages';
 
@@ -58,18 +59,14 @@ describe('opening a conversation', () => {
   const apiCalls = () => harness.crm.requests.filter((r) => r.method !== 'OPTIONS' && r.path.startsWith('/api/')).map((r) => `${r.method} ${r.path}`);
   const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('#message-stream .stream-loading'), undefined, { polling: 20 });
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveChatProbe(harness);
   });
   afterEach(() => {
     harness.crm.setHandler('GET', HISTORY_ROUTE, historyHandler);
     harness.crm.clearFaults();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function ready(user = 1): Promise<Page> {

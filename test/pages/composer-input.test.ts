@@ -2,12 +2,13 @@
 // list of a group, the emoji picker, emoticons, dropped files, the field's height and the
 // typing signal (on playwright's fake clock).
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ATTACHMENT_MARKER, findConversation, type DemoConversation } from '../../devserver/data';
 import { EMOJI_CATEGORIES } from '../../src/pages/app/renderer/emoji-data';
 import { openComposer, serveComposerProbe, streamEntries } from './fixtures/composer-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]')
   && !(document.getElementById('message-input') as HTMLTextAreaElement).disabled, undefined, { polling: 20 });
@@ -64,18 +65,14 @@ describe('composer: input', () => {
   let harness: Harness;
   const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveComposerProbe(harness);
   });
   // A page left open would go on with its own typing timers.
   afterEach(async () => {
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('replies from the hover action: the send carries the id and shows the quote; cancel drops the reply', async () => {

@@ -3,14 +3,15 @@
 // realtime copy, failed sends, files pasted and chosen (their order, a failed upload) and
 // hostile file names.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
 import { ATTACHMENT_MARKER, findConversation, type DemoConversation } from '../../devserver/data';
 import type { DemoReply } from '../../devserver/reply';
 import { listItems } from './fixtures/chat-probe-bundle';
 import { openComposer, serveComposerProbe, streamEntries } from './fixtures/composer-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 
@@ -44,19 +45,15 @@ describe('composer: sending', () => {
   const texts = (id: number, last: number) => conv(id).messages.slice(-last).map((m) => m.text);
   const posts = (path: string) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.path);
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveComposerProbe(harness);
   });
   afterEach(async () => {
     harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
     harness.crm.clearFaults();
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('sends by Enter or by Ctrl/Cmd+Enter as the preference says; the other keys add a line break', async () => {

@@ -1,11 +1,12 @@
 // The demo media room in real Chromium: two pages, two demo users, one room on the demo CRM's
 // relay, real peer connections with Chromium's fake camera and microphone between them.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { credentialsFor, joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
 import type { RoomEventRecord } from './fixtures/media-room-probe';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 describe('demo media room', () => {
   let browser: Browser;
@@ -13,17 +14,13 @@ describe('demo media room', () => {
   let roomNo = 0;
   const nextRoom = () => `call-${++roomNo}`;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveMediaProbe(harness);
   });
   afterEach(async () => {
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   const events = (page: Page, event?: string): Promise<RoomEventRecord[]> =>

@@ -2,12 +2,13 @@
 // older page when the grid is scrolled to its end (one request at a time, none after the last),
 // cards that open the viewer or download, failures, and hostile names shown as text.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { filesHandler } from '../../devserver/chat-api';
 import { addMessage, ATTACHMENT_MARKER, filesPage, findConversation, type DemoConversation } from '../../devserver/data';
 import { hookCalls, openSearchPage, serveSearchProbe } from './fixtures/search-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const FILES_PATH = '/api/chat/files';
 const HOSTILE_NAMES = ['<img src=x onerror=alert(1)>.png', '"><svg onload=alert(1)>.webm', '<script>alert(1)</script>.docx'];
@@ -63,9 +64,9 @@ describe('files page', () => {
   let harness: Harness;
   const fileRequests = () => harness.crm.requests.filter((r) => r.method === 'GET' && r.path === FILES_PATH).map((r) => r.query);
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveSearchProbe(harness);
     // Enough files for three pages; the newest carry hostile names and the kinds that matter.
     const { data, origin } = harness.crm;
@@ -82,10 +83,6 @@ describe('files page', () => {
   afterEach(() => {
     harness.crm.clearFaults();
     harness.crm.setHandler('GET', FILES_PATH, filesHandler);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function ready(user = 1): Promise<Page> {

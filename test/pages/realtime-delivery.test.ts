@@ -3,7 +3,7 @@
 // beep, the flash and the popup request by focus and preference, the popup's texts, typing,
 // deletions, seen ticks and presence.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   addMessage, ATTACHMENT_MARKER, createGroup, findConversation, type DemoConversation,
@@ -11,7 +11,8 @@ import {
 import { conversationChannel, personalChannel, publishNewMessage } from '../../devserver/realtime';
 import type { NotificationRequest } from '../../src/bridge/channels';
 import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const EVA = 'Eva Horváthová';
 
@@ -19,17 +20,13 @@ describe('realtime delivery between two users', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveRealtimeProbe(harness);
   });
   afterEach(async () => {
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;

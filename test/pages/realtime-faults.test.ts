@@ -3,13 +3,14 @@
 // back: all, in order, none twice), the realtime copy of one's own message overtaking the send
 // answer, a refused conversation channel, and publications that are not events at all.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
 import { conversationChannel, personalChannel, PRESENCE_CHANNEL } from '../../devserver/realtime';
 import type { DemoReply } from '../../devserver/reply';
 import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 
@@ -17,19 +18,15 @@ describe('realtime connection under faults', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveRealtimeProbe(harness);
   });
   afterEach(async () => {
     harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
     harness.crm.realtime.start();
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function send(user: number, conversationId: number, text: string): Promise<number> {

@@ -3,11 +3,12 @@
 // with one log line each and never become the catch-up anchor, and a burst of messages for
 // conversations the list does not hold costs one or two list reloads, not one each.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { conversationChannel, personalChannel } from '../../devserver/realtime';
 import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
-import { bridgeCalls, launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 /** Ids a publication may carry that are not positive safe integers or the digits of one. */
 const HOSTILE_IDS: readonly unknown[] = [
@@ -21,18 +22,14 @@ describe('hostile realtime publications', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveRealtimeProbe(harness);
   });
   afterEach(async () => {
     harness.crm.realtime.start();
     await Promise.all(browser.contexts().map((c) => c.close()));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));

@@ -3,12 +3,13 @@
 // closing, keyboard choice, hostile names as text, and a found message in an old page of
 // history opened highlighted in view.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { holdSearchAnswers } from '../../devserver/chat-api';
 import { BULK_USER_ID } from '../../devserver/data';
 import { openSearchPage, serveSearchProbe } from './fixtures/search-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const SEARCH_PATH = '/api/chat/messages/search';
 const BOX = '#global-search';
@@ -56,18 +57,14 @@ describe('global search', () => {
     () => document.querySelector('#global-search-results .search-heading[data-group="messages"], #global-search-results .search-empty') !== null,
     undefined, { polling: 20 });
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveSearchProbe(harness);
   });
   afterEach(() => {
     holdSearchAnswers(harness.crm, null);
     harness.crm.clearFaults();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function ready(user = 1): Promise<Page> {
