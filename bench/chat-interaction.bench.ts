@@ -12,6 +12,7 @@ import { addMessage, BULK_FIRST_CONVERSATION_ID, BULK_USER_ID, findConversation,
 import { openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
 import { startHarness } from '../test/pages/harness';
 import type { Benchmark } from './types';
+import { installBenchHelpers } from './page-helpers';
 
 /** The conversation holding the long stream, and the one switched to. */
 const LONG = BULK_FIRST_CONVERSATION_ID;
@@ -41,6 +42,7 @@ const bench: Benchmark = {
       await serveRealtimeProbe(harness);
       const page = await openLive(browser, harness, BULK_USER_ID);
       await setFocused(page, true);
+      await page.evaluate(installBenchHelpers);
       const samples = await page.evaluate(async ({ longId, otherId, longCount, warmup, rounds }) => {
         const p = window.__realtime;
         if (!p) throw new Error('the page has no probe');
@@ -129,24 +131,9 @@ const bench: Benchmark = {
               });
           }, otherLast);
         };
-        const alternate = async (product: () => Promise<number>, baseline: () => Promise<number>) => {
-          for (let i = 0; i < warmup; i++) {
-            await product();
-            await baseline();
-          }
-          const out = { product: [] as number[], baseline: [] as number[] };
-          for (let r = 0; r < rounds; r++) {
-            // Alternate which goes first, so neither always runs on a warmer page.
-            if (r % 2) {
-              out.product.push(await product());
-              out.baseline.push(await baseline());
-            } else {
-              out.baseline.push(await baseline());
-              out.product.push(await product());
-            }
-          }
-          return out;
-        };
+        const bench = window.__bench;
+        if (!bench) throw new Error('the page has no bench helpers');
+        const alternate = (product: () => Promise<number>, baseline: () => Promise<number>) => bench.alternate(product, baseline, warmup, rounds);
         const switching = await alternate(switchProduct, switchBaseline);
         await showLong();
         return { switching, prepared: prepared.length };

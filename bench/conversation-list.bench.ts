@@ -8,6 +8,7 @@ import { REPO_ROOT } from '../devserver/static-server';
 import { chatProbeBundle } from '../test/pages/fixtures/chat-probe-bundle';
 import { openPage } from '../test/pages/harness';
 import type { Benchmark } from './types';
+import { installBenchHelpers } from './page-helpers';
 
 const PAGE = '/dist/pages/conversation-list-bench.html';
 const WARMUP = 5;
@@ -25,6 +26,7 @@ const bench: Benchmark = {
     const page = await openPage(browser, harness, PAGE, { user: BULK_USER_ID, context: { locale: 'en-US' } });
     try {
       await page.waitForFunction(() => window.__chat !== undefined);
+      await page.evaluate(installBenchHelpers);
       const samples = await page.evaluate(async ({ count, warmup, rounds }) => {
         const chat = window.__chat;
         if (!chat) throw new Error('the bench page has no chat modules');
@@ -66,21 +68,9 @@ const bench: Benchmark = {
           if (list.querySelectorAll('.conversation-item').length !== count) throw new Error('a run drew the wrong number of rows');
           return ms;
         };
-        for (let i = 0; i < warmup; i++) {
-          await measure(product);
-          await measure(baseline);
-        }
-        const out = { product: [] as number[], baseline: [] as number[] };
-        for (let r = 0; r < rounds; r++) {
-          // Alternate which goes first, so neither always runs on a warmer page.
-          if (r % 2) {
-            out.product.push(await measure(product));
-            out.baseline.push(await measure(baseline));
-          } else {
-            out.baseline.push(await measure(baseline));
-            out.product.push(await measure(product));
-          }
-        }
+        const bench = window.__bench;
+        if (!bench) throw new Error('the page has no bench helpers');
+        const out = await bench.alternate(() => measure(product), () => measure(baseline), warmup, rounds);
         // Drawing the list again when one conversation changed, as a presence change or a
         // reload does: the items are kept and only that one is written.
         const redraw: number[] = [];

@@ -8,6 +8,7 @@ import { REPO_ROOT } from '../devserver/static-server';
 import { messagesProbeBundle } from '../test/pages/fixtures/messages-probe-bundle';
 import { openPage } from '../test/pages/harness';
 import type { Benchmark } from './types';
+import { installBenchHelpers } from './page-helpers';
 
 const PAGE = '/dist/pages/messages-bench.html';
 const CONVERSATION = 101;
@@ -27,6 +28,7 @@ const bench: Benchmark = {
     const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1200, height: 800 } } });
     try {
       await page.waitForFunction(() => window.__messagesProbe !== undefined);
+      await page.evaluate(installBenchHelpers);
       const samples = await page.evaluate(async ({ conversationId, longCount, warmup, rounds }) => {
         const probe = window.__messagesProbe;
         const desktop = window.velmoDesktop;
@@ -72,24 +74,9 @@ const bench: Benchmark = {
             channel.port2.postMessage(null);
           });
         });
-        const alternate = async (product: () => Promise<number>, baseline: () => Promise<number>) => {
-          for (let i = 0; i < warmup; i++) {
-            await product();
-            await baseline();
-          }
-          const out = { product: [] as number[], baseline: [] as number[] };
-          for (let r = 0; r < rounds; r++) {
-            // Alternate which goes first, so neither always runs on a warmer page.
-            if (r % 2) {
-              out.product.push(await product());
-              out.baseline.push(await baseline());
-            } else {
-              out.baseline.push(await baseline());
-              out.product.push(await product());
-            }
-          }
-          return out;
-        };
+        const bench = window.__bench;
+        if (!bench) throw new Error('the page has no bench helpers');
+        const alternate = (product: () => Promise<number>, baseline: () => Promise<number>) => bench.alternate(product, baseline, warmup, rounds);
         const checkLastShown = (id: unknown) => {
           const last = stream.querySelector(':scope > .message:last-of-type') as HTMLElement | null;
           if (last?.dataset.messageId !== String(id)) throw new Error('a run did not end with the last message');
