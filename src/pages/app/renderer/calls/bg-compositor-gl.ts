@@ -296,6 +296,9 @@ export function createBgCompositor(): BgCompositor {
   let pictureH = 1;
   let copy: OffscreenCanvas | null = null;
   let copyCtx: OffscreenCanvasRenderingContext2D | null = null;
+  // getError is a synchronous GPU round trip: ask only when an upload could newly fail (the first
+  // frame and the first after a size change), never on every camera frame.
+  let checkUpload = true;
   let destroyed = false;
 
   const resize = (w: number, h: number) => {
@@ -306,6 +309,7 @@ export function createBgCompositor(): BgCompositor {
     canvas.height = h;
     width = w;
     height = h;
+    checkUpload = true;
     maskA = makeTarget(half(w), half(h), false);
     maskB = makeTarget(half(w), half(h), false);
     hasPrevious = false;
@@ -348,8 +352,11 @@ export function createBgCompositor(): BgCompositor {
     if (!copy) {
       try {
         gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, frame);
-        const error = gl.getError();
-        if (error !== gl.NO_ERROR) throw new Error(`texImage2D error ${error}`);
+        if (checkUpload) {
+          const error = gl.getError();
+          if (error !== gl.NO_ERROR) throw new Error(`texImage2D error ${error}`);
+          checkUpload = false;
+        }
         return;
       } catch (err) {
         console.warn('[Velmo call] Background frame upload failed, using a canvas copy:', err);
