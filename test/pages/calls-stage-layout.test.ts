@@ -68,7 +68,10 @@ interface Layout {
   side: { count: string; children: number; tileH: number; innerH: number } | null;
 }
 
-function readLayout(page: Page): Promise<Layout> {
+async function readLayout(page: Page): Promise<Layout> {
+  // Side tiles take their height when the column's size is known, in the frame it first shows in:
+  // the layout is read as that frame shows it.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   return page.evaluate(() => {
     const grid = document.getElementById('call-grid') as HTMLElement;
     const side = grid.querySelector<HTMLElement>(':scope > .call-side');

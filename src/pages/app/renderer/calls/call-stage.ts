@@ -236,7 +236,6 @@ export function placeCallTiles(tiles: Map<string, Pick<CallTile, 'el'>>, wanted:
   }
   if (!hasScreen && side.parentElement) side.remove();
   side.dataset.count = String(side.children.length);
-  sizeCallSideTiles();
 }
 
 /** Exactly n whole side tiles fill the side column's visible height. */
@@ -388,8 +387,9 @@ export function initCallStage(): void {
   on(callEls.chatButton, () => stageActions.setCallChatOpen?.(!stageActions.isCallChatOpen()));
   on(callEls.minimizeButton, () => setCallMinimized(!callEls.overlay.classList.contains('minimized')));
   on(callEls.hangupButton, () => stageActions.leaveCall());
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => sizeCallSideTiles()).observe(sideColumn());
-  window.addEventListener('resize', () => sizeCallSideTiles());
+  // The tile height depends only on the column's own height, so it is measured when that changes
+  // (the column joining the grid included), not on every speaker, mute or track event.
+  new ResizeObserver(() => sizeCallSideTiles()).observe(sideColumn());
   window.addEventListener('velmo:lang-changed', () => {
     updateCallControls();
     renderCallStatus();
