@@ -8,3 +8,18 @@ export function textOf(value: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A text, or a finite number written out; anything else (objects, booleans) is empty. */
+export function plainTextOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The object an answer's `data` holds; empty when it holds anything else, a list included. */
+export function dataOf(body: { data?: unknown }): Record<string, unknown> {
+  return isRecord(body.data) ? body.data : {};
+}
+
+/** What a failure says: its message, or the thrown value written out. */
+export function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}

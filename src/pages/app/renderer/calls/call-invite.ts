@@ -1,8 +1,10 @@
 // Adding people to a running call: workspace users rung directly, anyone by the guest link,
 // anyone by e-mail. Every step that waits re-checks that its call is still the current one.
 import { memberRow } from '../groups';
-import { api, state, t, type ApiBody } from '../state';
+import type { ConversationRecord, UserRecord } from '../records';
+import { api, sameId, state, t } from '../state';
 import { showToast } from '../ui';
+import { dataOf, errorText, isRecord, plainTextOf } from '../values';
 import { parseParticipantMetadata, renderCallStatus } from './call-stage';
 import { callElement as el, getCall, type CallRecord } from './call-state';
 
@@ -10,12 +12,18 @@ export const MAX_INVITE_EMAILS = 10;
 // Not blank and not "@", then "@", then the same, a dot and the same once more.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-type NotifyBusy = (busyIds: unknown, conversation: CallRecord['conversation'] | null | undefined) => void;
-let notifyBusy: NotifyBusy = () => {};
+/** The name of a user of the conversation or the workspace; null for a user not found. */
+export function callUserName(id: unknown, conversation: Partial<ConversationRecord> | null | undefined): string | null {
+  const find = (list: unknown) => (Array.isArray(list) ? (list as UserRecord[]).find((u) => isRecord(u) && sameId(u.id, id)) : undefined);
+  const user = find(conversation?.members) ?? find(state.allUsers) ?? (conversation?.user && sameId(conversation.user.id, id) ? conversation.user : undefined);
+  return user ? plainTextOf(user.name) : null;
+}
 
-/** The call service tells how busy users are announced (it owns that text). */
-export function bindCallInvite(options: { notifyBusy: NotifyBusy }): void {
-  notifyBusy = options.notifyBusy;
+/** Tells that the users asked into a call are in another one. */
+export function notifyBusy(busyIds: unknown, conversation: Partial<ConversationRecord> | null | undefined): void {
+  if (!Array.isArray(busyIds) || busyIds.length === 0) return;
+  const names = busyIds.map((id) => callUserName(id, conversation)).filter((n): n is string => n !== null && n !== '');
+  showToast(t('call_user_busy').replace('{name}', names.join(', ')));
 }
 
 const modal = () => el('call-invite-modal', HTMLElement);
@@ -26,9 +34,6 @@ const emailField = () => el('call-invite-email', HTMLInputElement);
 const emailButton = () => el('call-invite-email-send', HTMLButtonElement);
 const submitButton = () => el('call-invite-submit', HTMLButtonElement);
 
-const dataOf = (body: ApiBody): Record<string, unknown> =>
-  (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data as Record<string, unknown> : {});
-const errorMessage = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const callPath = (call: CallRecord, rest: string) => `/api/chat/calls/${encodeURIComponent(String(call.callId))}/${rest}`;
 
 /** The current user and every remote participant with a user id (guests have none). */
@@ -78,7 +83,7 @@ export async function loadCallGuestLink(): Promise<void> {
       copyButton().disabled = !call.guestLink;
     }
   } catch (err) {
-    console.error('[Velmo call] Guest link failed:', errorMessage(err));
+    console.error('[Velmo call] Guest link failed:', errorText(err));
     if (getCall() === call) field.placeholder = t('call_invite_link_failed');
   }
 }
@@ -128,7 +133,7 @@ export async function sendCallEmailInvite(): Promise<void> {
     field.value = '';
     showToast(t('call_invite_email_sent').replace('{count}', String(emails.length)));
   } catch (err) {
-    showToast(errorMessage(err));
+    showToast(errorText(err));
   } finally {
     button.disabled = false;
   }
@@ -157,7 +162,7 @@ export async function submitCallInvite(): Promise<void> {
     showToast(t('call_invite_sent'));
     notifyBusy(dataOf(body).busy, call.conversation);
   } catch (err) {
-    showToast(errorMessage(err));
+    showToast(errorText(err));
     button.disabled = false;
   }
 }

@@ -3,20 +3,14 @@
 // Media and the call itself stay in the main window.
 import type { CallMiniAction, CallMiniState } from '../../../../bridge/channels';
 import { t } from '../state';
-import { callStatusText, setCallMinimized } from './call-stage';
+import { callStatusText, setCallMinimized, stageActions } from './call-stage';
 import { callEls, getCall } from './call-state';
 
 export const MINI_UPDATE_MS = 1000;
 
 let miniTimer: ReturnType<typeof setInterval> | null = null;
-let leave: () => unknown = () => undefined;
 
 const desktop = () => window.velmoDesktop;
-
-/** The call service hands over how a call is left (the mini window's hang-up). */
-export function bindCallMini(options: { leaveCall: () => unknown }): void {
-  leave = options.leaveCall;
-}
 
 export function isCallMiniRunning(): boolean {
   return miniTimer !== null;
@@ -91,7 +85,7 @@ export function handleCallMiniAction(action: CallMiniAction): void {
       Promise.resolve(desktop()?.focusWindow()).catch(() => undefined);
       callEls.screenButton.click();
       return;
-    case 'hangup': void leave(); return;
+    case 'hangup': void stageActions.leaveCall(); return;
     case 'expand': setCallMinimized(false); return;
     case 'hide':
       call.miniHidden = true;

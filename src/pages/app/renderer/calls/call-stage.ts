@@ -6,9 +6,11 @@
 import { state, t } from '../state';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
+import { plainTextOf as textOf } from '../values';
 import { callEls, getCall, type CallTile } from './call-state';
-import { micFailureMessage } from './call-devices';
-import { SCREEN_SHARE_OPTIONS, type MediaTrack, type Participant, type TrackSource } from './media-room';
+import { enableMicrophone, micFailureMessage } from './call-devices';
+import type { MediaTrack, Participant, TrackSource } from './media-room';
+import { startScreenShare } from './screen-share';
 
 export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
@@ -21,8 +23,6 @@ export const CALL_GRID_MAX_COUNT = 9;
  */
 export const stageActions: {
   leaveCall: () => unknown;
-  enableMicrophone: () => Promise<void>;
-  startScreenShare: () => Promise<void>;
   toggleCallRecording: (() => unknown) | null;
   openCallInvite: (() => unknown) | null;
   isCallChatOpen: () => boolean;
@@ -30,14 +30,6 @@ export const stageActions: {
   syncCallMini: () => unknown;
 } = {
   leaveCall: () => undefined,
-  enableMicrophone: async () => {
-    const call = getCall();
-    if (call) await call.room.localParticipant.setMicrophoneEnabled(true);
-  },
-  startScreenShare: async () => {
-    const call = getCall();
-    if (call) await call.room.localParticipant.setScreenShareEnabled(true, { ...SCREEN_SHARE_OPTIONS });
-  },
   toggleCallRecording: null,
   openCallInvite: null,
   isCallChatOpen: () => document.body.classList.contains('call-chat-open'),
@@ -76,8 +68,6 @@ export function parseParticipantMetadata(participant: Pick<Participant, 'metadat
     return {};
   }
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function participantDisplayName(participant: Pick<Participant, 'isLocal' | 'name' | 'identity' | 'metadata'>): string {
   if (participant.isLocal) {
@@ -341,7 +331,7 @@ async function onMicButton(): Promise<void> {
   if (!call) return;
   try {
     if (call.room.localParticipant.isMicrophoneEnabled) await call.room.localParticipant.setMicrophoneEnabled(false);
-    else await stageActions.enableMicrophone();
+    else await enableMicrophone(call.room.localParticipant);
   } catch (err) {
     showToast(micFailureMessage(err));
   }
@@ -366,7 +356,7 @@ async function onScreenButton(): Promise<void> {
   if (!call) return;
   try {
     if (call.room.localParticipant.isScreenShareEnabled) await call.room.localParticipant.setScreenShareEnabled(false);
-    else await stageActions.startScreenShare();
+    else await startScreenShare();
   } catch (err) {
     console.error('[Velmo call] Screen share failed:', err);
   }

@@ -10,14 +10,15 @@
 // Every step that waits re-checks afterwards that its call record is still the page's current
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
 import { runHook, setHook } from '../hooks';
-import type { ConversationRecord, Id, UserRecord } from '../records';
-import { api, dlog, elements, isNetworkFailure, sameId, state, t, type ApiBody } from '../state';
+import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
+import type { ConversationRecord, Id } from '../records';
+import { api, dlog, elements, isNetworkFailure, sameId, state, t } from '../state';
 import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
-import { callDeviceOption, closeCallDevices, micFailureMessage, openCallDevices } from './call-devices';
-import { closeCallInvite } from './call-invite';
+import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
+import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
 import { stopCallMini } from './call-mini-feed';
 import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
 import { closeScreenPicker } from './screen-share';
@@ -69,8 +70,6 @@ async function createRoom(serverUrl: string): Promise<MediaRoom> {
 
 // ---------------------------------------------------------------- small readers
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 /** An id the server sent: a finite number or a digit text; anything else is no id. */
 function idOf(v: unknown): Id | null {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -80,11 +79,6 @@ function idOf(v: unknown): Id | null {
 const keyOf = (id: Id) => String(Number(id));
 /** Picture addresses are texts only: a number would become a relative address. */
 const urlOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
-function dataOf(body: ApiBody): Record<string, unknown> {
-  return isRecord(body.data) ? body.data : {};
-}
 
 function currentUserId(): Id | null {
   return idOf(state.currentUser?.id);
@@ -203,19 +197,6 @@ function takeBackUnentered(callId: Id | null): void {
   if (callId !== null && !inCallWith(callId)) void sendLeave(callId);
 }
 
-function nameOf(id: unknown, conversation: Partial<ConversationRecord> | null | undefined): string | null {
-  const find = (list: unknown) => (Array.isArray(list) ? (list as UserRecord[]).find((u) => isRecord(u) && sameId(u.id, id)) : undefined);
-  const user = find(conversation?.members) ?? find(state.allUsers) ?? (conversation?.user && sameId(conversation.user.id, id) ? conversation.user : undefined);
-  const name = textOf(user?.name);
-  return user ? name : null;
-}
-
-export function notifyBusy(busyIds: unknown, conversation: Partial<ConversationRecord> | null | undefined): void {
-  if (!Array.isArray(busyIds) || busyIds.length === 0) return;
-  const names = busyIds.map((id) => nameOf(id, conversation)).filter((n): n is string => n !== null && n !== '');
-  showToast(t('call_user_busy').replace('{name}', names.join(', ')));
-}
-
 export async function joinRunningCall(callId: Id, conversation: CallRecord['conversation']): Promise<void> {
   if (getCall()) {
     showToast(t('call_already_in'));
@@ -325,7 +306,7 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   }
   if (!current()) return;
   try {
-    await stageActions.enableMicrophone();
+    await enableMicrophone(room.localParticipant);
   } catch (err) {
     // The failure text logs the error itself.
     if (current()) {
@@ -649,7 +630,7 @@ function applyCallEvent(event: CallEvent): void {
       const call = getCall();
       if (!call || !sameId(call.callId, callId)) return;
       if (call.statusKey !== 'call_calling' && event.invited !== true) return;
-      const name = nameOf(event.user_id, { members: (call.conversation as ConversationRecord).members });
+      const name = callUserName(event.user_id, { members: (call.conversation as ConversationRecord).members });
       showToast(name ? t('call_toast_declined_by').replace('{name}', name) : t('call_toast_declined'));
       return;
     }

@@ -2,39 +2,20 @@
 // a one-time notice per recording and the lasting REC badge of the stage.
 import { api, sameId, t } from '../state';
 import { showToast } from '../ui';
+import { dataOf } from '../values';
 import { isCallOwner, updateCallControls } from './call-stage';
 import { callEls, getCall, type CallRecord } from './call-state';
+import { shutdownRecording, startRecordingSession, type RecordingSession } from './recorder';
 
 export const RECORD_NOTICE_MS = 8000;
 
-/** What the control needs of the recorder: start one for a recording id, shut one down. */
-export interface RecorderBinding {
-  startRecordingSession: (call: CallRecord, recordingId: number | string) => unknown;
-  shutdownRecording: (session: unknown) => Promise<void>;
-}
-
 const finishPath = (recordingId: number | string) => `/api/chat/calls/recordings/${encodeURIComponent(String(recordingId))}/finish`;
-
-// Until the recorder is bound, a session only opens and closes the recording on the server.
-let recorder: RecorderBinding = {
-  startRecordingSession: (_call, recordingId) => ({ recordingId }),
-  shutdownRecording: async (session) => {
-    const id = (session as { recordingId?: number | string } | null)?.recordingId;
-    if (id !== undefined) await api(finishPath(id), { method: 'POST' }).catch(() => undefined);
-  },
-};
-
-export function bindRecorder(binding: RecorderBinding): void {
-  recorder = binding;
-}
 
 function noticeEl(): HTMLElement {
   return document.getElementById('call-record-notice') ?? document.createElement('div');
 }
 
 const recordButton = () => callEls.recordButton;
-const dataOf = (body: { data?: unknown }) =>
-  (typeof body.data === 'object' && body.data !== null ? body.data as Record<string, unknown> : {});
 
 function recordingIdOf(value: unknown): number | string | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
@@ -50,7 +31,7 @@ export async function toggleCallRecording(): Promise<void> {
     call.recording = null;
     call.recordingActive = false;
     updateCallControls();
-    await recorder.shutdownRecording(session);
+    await shutdownRecording(session as RecordingSession);
     return;
   }
   const button = recordButton();
@@ -62,7 +43,7 @@ export async function toggleCallRecording(): Promise<void> {
     if (recordingId === null) throw new Error('no recording id in the answer');
     // A call that ended (or was replaced) during the request is not recorded.
     if (getCall() !== call || call.leaving) throw new Error('the call is no longer running');
-    call.recording = recorder.startRecordingSession(call, recordingId);
+    call.recording = startRecordingSession(call, recordingId);
     call.recordingActive = true;
     showToast(t('call_record_started'));
   } catch (err) {
@@ -122,5 +103,5 @@ export function shutdownCallRecording(call: CallRecord): Promise<void> | null {
   if (!session) return null;
   call.recording = null;
   call.recordingActive = false;
-  return recorder.shutdownRecording(session);
+  return shutdownRecording(session as RecordingSession);
 }
