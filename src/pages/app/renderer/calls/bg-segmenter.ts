@@ -9,8 +9,6 @@ import { createPersonTracker, type PersonTracker } from './bg-tracker';
 import { bgEnv, FULL_RECT, type BgCompositor, type BgFrame, type CallBgShared, type CropRect } from './bg-types';
 import { chooseSegmenter, type ModelName, type SegmenterFactory } from './bg-segmenter-choice';
 
-export { CALL_BG_GPU_MAX_MS, chooseSegmenter, type ModelName } from './bg-segmenter-choice';
-
 type VisionLibrary = typeof import('@mediapipe/tasks-vision');
 
 export const CALL_BG_SEGMENT_WIDTH = 384;

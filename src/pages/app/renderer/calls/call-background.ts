@@ -430,10 +430,6 @@ export function setCallBackgroundPanelOpen(open: boolean): void {
   }
 }
 
-export function isCallBackgroundPanelOpen(): boolean {
-  return panelOpen;
-}
-
 // ---------------------------------------------------------------- start
 
 export function initCallBackground(): void {

@@ -500,10 +500,6 @@ function leaveOnUnload(): void {
 
 // ---------------------------------------------------------------- incoming calls
 
-export function getIncomingCall(): { callId: unknown } | null {
-  return incomingCall ? { callId: incomingCall.event.call_id } : null;
-}
-
 function kindText(event: CallEvent): string {
   return t(event.is_video === true ? 'call_incoming_video' : 'call_incoming_audio');
 }

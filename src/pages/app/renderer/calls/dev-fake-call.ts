@@ -83,10 +83,6 @@ let fakeRealCamera: RealCameraTest | null = null;
 let panel: HTMLElement | null = null;
 let panelCollapsed = false;
 
-export function isFakeCallOpen(): boolean {
-  return fakeCall !== null;
-}
-
 /** A moving ball and the time on a dark picture, 640 × 360 at 15 frames a second. */
 export function fakeCanvasStream(label: string, color: string): PictureSource {
   const canvas = document.createElement('canvas');
