@@ -8,6 +8,7 @@ import { showToast } from '../ui';
 import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGradient } from './bg-presets';
 import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';
 import type { BgPicture, CallBgSetting } from './bg-types';
+import { callEls } from './call-state';
 import type { MediaTrack } from './media-room';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
@@ -185,8 +186,8 @@ async function syncOnce(): Promise<void> {
     return;
   }
   if (ours || !track.setProcessor) return;
-  const button = document.getElementById('call-background-button');
-  button?.classList.add('loading');
+  const button = callEls.backgroundButton;
+  button.classList.add('loading');
   try {
     // The picture is made when a call first needs it, not at every start of the page.
     await prepareCallBgImage();
@@ -201,7 +202,7 @@ async function syncOnce(): Promise<void> {
     updateCallBackgroundButton();
     if (panelOpen) renderCallBackgroundPanel();
   } finally {
-    button?.classList.remove('loading');
+    button.classList.remove('loading');
   }
 }
 
@@ -410,8 +411,7 @@ export function renderCallBackgroundPanel(): void {
 }
 
 export function updateCallBackgroundButton(): void {
-  const button = document.getElementById('call-background-button');
-  if (!button) return;
+  const button = callEls.backgroundButton;
   // The stage's control, shown once the choices can be made.
   button.hidden = false;
   button.classList.toggle('active', callBg.setting.type !== 'none');
@@ -423,7 +423,7 @@ export function setCallBackgroundPanelOpen(open: boolean): void {
   if (!panel) return;
   panelOpen = open;
   panel.hidden = !open;
-  document.getElementById('call-background-button')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  callEls.backgroundButton.setAttribute('aria-expanded', open ? 'true' : 'false');
   if (open) {
     renderCallBackgroundPanel();
     panel.querySelector('.call-bg-option.selected')?.scrollIntoView({ block: 'nearest' });

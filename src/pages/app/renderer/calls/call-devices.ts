@@ -7,6 +7,7 @@ import { setHook } from '../hooks';
 import { showToast } from '../ui';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
+import { callEls } from './call-state';
 
 export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audioinput: 'velmo_call_mic',
@@ -257,14 +258,7 @@ function labelled(kind: DeviceKind): HTMLLabelElement {
 
 /** The panel lives with the stage; its choosers are built here the first time it is needed. */
 function livePanel(): HTMLElement {
-  let panel = document.getElementById('call-devices-panel');
-  if (!panel) {
-    panel = document.createElement('div');
-    panel.id = 'call-devices-panel';
-    panel.className = 'call-devices-panel';
-    panel.hidden = true;
-    document.body.append(panel);
-  }
+  const panel = callEls.devicesPanel;
   if (!panel.querySelector(`#${LIVE_SELECTS.audioinput}`)) {
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-label', t('call_devices_button'));
@@ -290,21 +284,19 @@ export async function renderLiveCallDevices(): Promise<void> {
 }
 
 export function isCallDevicesOpen(): boolean {
-  const panel = document.getElementById('call-devices-panel');
-  return !!panel && !panel.hidden;
+  return !callEls.devicesPanel.hidden;
 }
 
 export function openCallDevices(): void {
   const panel = livePanel();
   panel.hidden = false;
-  document.getElementById('call-devices-button')?.setAttribute('aria-expanded', 'true');
+  callEls.devicesButton.setAttribute('aria-expanded', 'true');
   void renderLiveCallDevices();
 }
 
 export function closeCallDevices(): void {
-  const panel = document.getElementById('call-devices-panel');
-  if (panel) panel.hidden = true;
-  document.getElementById('call-devices-button')?.setAttribute('aria-expanded', 'false');
+  callEls.devicesPanel.hidden = true;
+  callEls.devicesButton.setAttribute('aria-expanded', 'false');
 }
 
 // ---------------------------------------------------------------- wiring
@@ -316,15 +308,15 @@ export function initCallDevices(): void {
     select?.addEventListener('change', () => { void onCallDeviceChange(kind, select); });
   }
   document.getElementById('call-device-load')?.addEventListener('click', () => { void loadCallDeviceNames(); });
-  // The devices button belongs to the stage, which may draw it later: one listener serves it.
+  callEls.devicesButton.addEventListener('click', () => {
+    if (isCallDevicesOpen()) closeCallDevices();
+    else openCallDevices();
+  });
+  // A click anywhere else closes the panel.
   document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('#call-devices-button')) {
-      if (isCallDevicesOpen()) closeCallDevices();
-      else openCallDevices();
-      return;
-    }
-    if (isCallDevicesOpen() && !target?.closest('#call-devices-panel')) closeCallDevices();
+    const target = event.target instanceof Node ? event.target : null;
+    if (!isCallDevicesOpen() || !target) return;
+    if (!callEls.devicesPanel.contains(target) && !callEls.devicesButton.contains(target)) closeCallDevices();
   });
   navigator.mediaDevices?.addEventListener?.('devicechange', () => {
     if (isCallDevicesOpen()) void renderLiveCallDevices();
