@@ -70,11 +70,16 @@ export function parseParticipantMetadata(participant: Pick<Participant, 'metadat
 }
 
 export function participantDisplayName(participant: Pick<Participant, 'isLocal' | 'name' | 'identity' | 'metadata'>): string {
+  return displayNameWith(participant, participant.isLocal ? null : parseParticipantMetadata(participant));
+}
+
+/** The shown name, given the metadata already read (none for the local participant). */
+function displayNameWith(participant: Pick<Participant, 'isLocal' | 'name' | 'identity'>, meta: ParticipantMetadata | null): string {
   if (participant.isLocal) {
     const own = textOf(state.currentUser?.name) || textOf(participant.name);
     return `${own} (${t('you_label')})`;
   }
-  if (parseParticipantMetadata(participant).guest === true) return `${textOf(participant.name)} (${t('call_guest_label')})`;
+  if (meta?.guest === true) return `${textOf(participant.name)} (${t('call_guest_label')})`;
   return textOf(participant.name) || textOf(participant.identity);
 }
 
@@ -143,7 +148,8 @@ export function updateCallTile(tile: CallTile, participant: Participant, isScree
     tile.attachedTrack = null;
   }
   tile.el.classList.toggle('video-on', visible);
-  const shown = participantDisplayName(participant);
+  const meta = participant.isLocal ? null : parseParticipantMetadata(participant);
+  const shown = displayNameWith(participant, meta);
   const label = isScreen ? t('call_screen_of').replace('{name}', shown) : shown;
   if (tile.name.textContent !== label) tile.name.textContent = label;
   if (isScreen) {
@@ -153,7 +159,6 @@ export function updateCallTile(tile: CallTile, participant: Participant, isScree
   const mic = publicationOf(participant, 'microphone');
   tile.micOff.hidden = Boolean(mic) && !mic?.isMuted;
   tile.el.classList.toggle('speaking', participant.isSpeaking === true);
-  const meta = participant.isLocal ? null : parseParticipantMetadata(participant);
   const userId = participant.isLocal ? textOf(state.currentUser?.id) : textOf(meta?.user_id);
   const name = participant.isLocal ? textOf(state.currentUser?.name) : textOf(participant.name);
   const pictureValue = participant.isLocal ? state.currentUser?.avatar_url : meta?.avatar_url;

@@ -40,6 +40,8 @@ export interface RecordingSession {
   videos: Map<string, HTMLVideoElement>;
   audios: Map<string, MediaStreamAudioSourceNode>;
   qualityHolds: Map<string, { track: MediaTrack; element: string }>;
+  /** Shown names by participant identity, refreshed with the sources rather than every frame. */
+  names: Map<string, string>;
   timers: ReturnType<typeof setInterval>[];
   queue: RecordingChunk[];
   queuedBytes: number;
@@ -125,6 +127,7 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
     videos: new Map(),
     audios: new Map(),
     qualityHolds: new Map(),
+    names: new Map(),
     timers: [],
     queue: [],
     queuedBytes: 0,
@@ -168,7 +171,9 @@ export function syncRecordingSources(session: RecordingSession): void {
   if (session.shutdown) return;
   const wantedVideo = new Set<string>();
   const wantedAudio = new Set<string>();
+  session.names.clear();
   for (const participant of participantsOf(session.owner.room)) {
+    session.names.set(participant.identity, displayName(participant));
     for (const publication of participant.publications) {
       const track = usableTrack(publication);
       if (!track) continue;
@@ -264,7 +269,7 @@ function videoOf(session: RecordingSession, publication: TrackPublication | unde
 export function recordingTiles(session: RecordingSession): RecordingTile[] {
   const tiles: RecordingTile[] = [];
   for (const participant of participantsOf(session.owner.room)) {
-    const name = displayName(participant);
+    const name = session.names.get(participant.identity) ?? displayName(participant);
     tiles.push({ name, video: videoOf(session, participant.getPublication('camera')), isScreen: false });
     const screen = participant.getPublication('screen_share');
     if (screen && screen.track) {
