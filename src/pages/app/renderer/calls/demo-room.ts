@@ -9,9 +9,10 @@
 // For tests, `window.__velmoDemoMedia.deviceErrors` makes capture fail with a named error: keys
 // are device ids, or "audioinput" / "videoinput" for a request without a device id.
 import type {
-  DeviceKind, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomEvent, MediaRoomEvents, MediaRoomOptions,
+  DeviceKind, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions,
   MediaTrack, Participant, ScreenShareOptions, TrackKind, TrackPublication, TrackSource, VideoProcessor,
 } from './media-room';
+import { createRoomEvents } from './room-events';
 
 const SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio'] as const;
 type Source = (typeof SOURCES)[number];
@@ -31,7 +32,6 @@ declare global {
   }
 }
 
-type Listener = (...args: never[]) => void;
 type RoomState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'gone';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -214,7 +214,8 @@ function readInfo(v: unknown): RemoteInfo | null {
 // ---------------------------------------------------------------- the room
 
 export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
-  const listeners = new Map<MediaRoomEvent, Set<Listener>>();
+  const events = createRoomEvents(log);
+  const { emit } = events;
   const peers = new Map<string, Peer>();
   const activeDevice: Partial<Record<DeviceKind, string>> = {
     audioinput: options.audioInputId, videoinput: options.videoInputId, audiooutput: options.audioOutputId,
@@ -238,15 +239,6 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
   };
   const audioElements = new Set<HTMLMediaElement>();
 
-  function emit<E extends MediaRoomEvent>(event: E, ...args: MediaRoomEvents[E]): void {
-    for (const l of [...(listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: MediaRoomEvents[E]) => void)(...args);
-      } catch (e) {
-        log(`listener of ${event} failed`, e);
-      }
-    }
-  }
 
   function send(message: Record<string, unknown>): void {
     const t = JSON.stringify(message);
@@ -908,14 +900,8 @@ export function createDemoRoom(options: MediaRoomOptions): MediaRoom {
         emit('audioPlaybackChanged', true);
       }
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener as Listener);
-    },
-    off(event, listener) {
-      listeners.get(event)?.delete(listener as Listener);
-    },
+    on: events.on,
+    off: events.off,
   };
   return room;
 }

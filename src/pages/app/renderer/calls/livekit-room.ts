@@ -9,9 +9,10 @@ import {
   type RemoteVideoTrack, type RoomOptions, type Track, type TrackProcessor, type TrackPublication as LibraryPublication,
 } from 'livekit-client';
 import type {
-  DisconnectReason, LocalParticipant, MediaRoom, MediaRoomEvent, MediaRoomEvents, MediaRoomOptions, MediaTrack,
+  DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions, MediaTrack,
   Participant, ScreenShareOptions, TrackPublication, VideoProcessor,
 } from './media-room';
+import { createRoomEvents } from './room-events';
 
 /** The library's room constructor; tests hand in a stand-in. */
 export type RoomConstructor = new (options: RoomOptions) => Room;
@@ -66,26 +67,17 @@ function log(...args: unknown[]): void {
   console.warn('[Velmo call] media room:', ...args);
 }
 
-type Listener = (...args: never[]) => void;
 
 export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomConstructor = Room): MediaRoom {
   const room = new RoomClass(livekitRoomOptions(options));
-  const listeners = new Map<MediaRoomEvent, Set<Listener>>();
+  const events = createRoomEvents(log);
+  const { emit } = events;
   const tracks = new WeakMap<Track, MediaTrack>();
   const publications = new WeakMap<LibraryPublication, TrackPublication>();
   const participants = new WeakMap<LibraryParticipant, Participant>();
   /** The library's processor wrapper → the call modules' processor it stands for. */
   const processors = new WeakMap<object, VideoProcessor>();
 
-  function emit<E extends MediaRoomEvent>(event: E, ...args: MediaRoomEvents[E]): void {
-    for (const l of [...(listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: MediaRoomEvents[E]) => void)(...args);
-      } catch (e) {
-        log(`listener of ${event} failed`, e);
-      }
-    }
-  }
 
   function libraryProcessor(processor: VideoProcessor): TrackProcessor<Track.Kind.Video> {
     const wrapped: TrackProcessor<Track.Kind.Video> = {
@@ -292,13 +284,7 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       return room.canPlaybackAudio;
     },
     startAudio: () => room.startAudio(),
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener as Listener);
-    },
-    off(event, listener) {
-      listeners.get(event)?.delete(listener as Listener);
-    },
+    on: events.on,
+    off: events.off,
   };
 }
