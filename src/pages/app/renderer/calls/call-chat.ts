@@ -5,10 +5,6 @@ import { elements, sameId, state } from '../state';
 import { updateCallControls } from './call-stage';
 import { getCall } from './call-state';
 
-export function isCallChatOpen(): boolean {
-  return document.body.classList.contains('call-chat-open');
-}
-
 export function setCallChatOpen(open: boolean): void {
   document.body.classList.toggle('call-chat-open', open);
   if (open) {

@@ -4,7 +4,7 @@ import { bindCallDevices } from './call-devices';
 import { setHook } from '../hooks';
 import { participantDisplayName, stageActions, updateCallControls } from './call-stage';
 import { getCall } from './call-state';
-import { isCallChatOpen, setCallChatOpen } from './call-chat';
+import { setCallChatOpen } from './call-chat';
 import { initCallInvite, openCallInvite } from './call-invite';
 import { initCallMiniFeed, syncCallMini } from './call-mini-feed';
 import { toggleCallRecording } from './recording-control';
@@ -22,6 +22,5 @@ export function initCallFeatures(): void {
   stageActions.openCallInvite = openCallInvite;
   stageActions.toggleCallRecording = toggleCallRecording;
   stageActions.syncCallMini = syncCallMini;
-  stageActions.isCallChatOpen = isCallChatOpen;
   stageActions.setCallChatOpen = setCallChatOpen;
 }

@@ -77,12 +77,8 @@ export function handleCallMiniAction(action: CallMiniAction): void {
     case 'mic': callEls.micButton.click(); return;
     case 'camera': callEls.cameraButton.click(); return;
     case 'screen':
-      if (call.room.localParticipant.isScreenShareEnabled) {
-        callEls.screenButton.click();
-        return;
-      }
-      // The source picker shows in the main window, so that comes forward first.
-      Promise.resolve(desktop()?.focusWindow()).catch(() => undefined);
+      // Starting shows the source picker in the main window, so that comes forward first.
+      if (!call.room.localParticipant.isScreenShareEnabled) Promise.resolve(desktop()?.focusWindow()).catch(() => undefined);
       callEls.screenButton.click();
       return;
     case 'hangup': void stageActions.leaveCall(); return;

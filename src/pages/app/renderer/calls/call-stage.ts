@@ -25,14 +25,12 @@ export const stageActions: {
   leaveCall: () => unknown;
   toggleCallRecording: (() => unknown) | null;
   openCallInvite: (() => unknown) | null;
-  isCallChatOpen: () => boolean;
   setCallChatOpen: ((open: boolean) => unknown) | null;
   syncCallMini: () => unknown;
 } = {
   leaveCall: () => undefined,
   toggleCallRecording: null,
   openCallInvite: null,
-  isCallChatOpen: () => document.body.classList.contains('call-chat-open'),
   setCallChatOpen: null,
   syncCallMini: () => undefined,
 };
@@ -316,14 +314,18 @@ export function updateCallControls(): void {
   minimizeButton.classList.toggle('expand', minimized);
   label(minimizeButton, minimized ? 'call_expand' : 'call_minimize');
   chatButton.hidden = Boolean(call?.meeting) || !stageActions.setCallChatOpen;
-  const chatOpen = stageActions.isCallChatOpen();
+  const chatOpen = isCallChatOpen();
   chatButton.classList.toggle('active', chatOpen);
   chatButton.setAttribute('aria-pressed', String(chatOpen));
   label(chatButton, chatOpen ? 'call_chat_close' : 'call_chat_open');
 }
 
+export function isCallChatOpen(): boolean {
+  return document.body.classList.contains('call-chat-open');
+}
+
 export function setCallMinimized(minimized: boolean): void {
-  if (minimized && stageActions.isCallChatOpen()) stageActions.setCallChatOpen?.(false);
+  if (minimized && isCallChatOpen()) stageActions.setCallChatOpen?.(false);
   callEls.overlay.classList.toggle('minimized', minimized);
   const call = getCall();
   if (call) call.miniHidden = false;
@@ -379,7 +381,7 @@ export function initCallStage(): void {
   on(callEls.screenButton, onScreenButton);
   on(callEls.recordButton, () => stageActions.toggleCallRecording?.());
   on(callEls.addButton, () => stageActions.openCallInvite?.());
-  on(callEls.chatButton, () => stageActions.setCallChatOpen?.(!stageActions.isCallChatOpen()));
+  on(callEls.chatButton, () => stageActions.setCallChatOpen?.(!isCallChatOpen()));
   on(callEls.minimizeButton, () => setCallMinimized(!callEls.overlay.classList.contains('minimized')));
   on(callEls.hangupButton, () => stageActions.leaveCall());
   // The tile height depends only on the column's own height, so it is measured when that changes

@@ -55,7 +55,9 @@ export function setCall(record: CallRecord | null): void {
 }
 
 /** Ring time of an outgoing call, seconds; the server's configuration may change it. */
-export const callConfig = { ringTimeoutSeconds: 45 };
+export const DEFAULT_RING_TIMEOUT_S = 45;
+
+export const callConfig = { ringTimeoutSeconds: DEFAULT_RING_TIMEOUT_S };
 
 // ---------------------------------------------------------------- elements
 

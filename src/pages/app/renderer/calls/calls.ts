@@ -26,13 +26,12 @@ import {
   initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
 } from './call-stage';
-import { callConfig, callEls, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
+import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
 import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
-export const DEFAULT_RING_TIMEOUT_S = 45;
 /** The safety timer of a shown incoming call outlasts the ring time by this much. */
 export const INCOMING_SAFETY_EXTRA_S = 15;
 
