@@ -84,9 +84,7 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     const wanted = [...new Set(raw.map(Number))].filter((uid) => Number.isSafeInteger(uid) && uid !== user.id && findUser(crm.data, uid));
     if (!wanted.length) return replyError(422, 'Nobody of these can be invited.');
     const calls = demoCalls(crm);
-    const busy = new Set<number>();
-    for (const other of calls.calls.values()) if (other !== call) for (const uid of other.joined) busy.add(uid);
-    for (const meeting of calls.meetings.values()) for (const uid of meeting.joined) busy.add(uid);
+    const busy = calls.busyUsers(call);
     const ring = wanted.filter((uid) => !busy.has(uid) && !call.joined.has(uid));
 
     if (!conv.name && ring.some((uid) => !isMember(conv, uid))) {

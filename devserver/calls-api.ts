@@ -38,7 +38,6 @@ export interface DemoMeeting {
   token: string;
   title: string;
   room: string;
-  joined: Set<number>;
 }
 
 export interface DemoCalls {
@@ -48,6 +47,11 @@ export interface DemoCalls {
   enabled: boolean;
   /** Seconds; `null` leaves `ring_timeout` out of the configuration answer. */
   ringTimeout: number | null;
+  /**
+   * Users in a call (other than `except`) or in a meeting's media room: they are not rung, and
+   * cannot start or join another call.
+   */
+  busyUsers(except?: DemoCall): Set<number>;
   /** Ends a call as the server does at its end (events, presence). */
   endCall(callId: number, reason: CallEndReason): void;
   /**
@@ -99,7 +103,7 @@ function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
 export function registerCallsApi(crm: DemoCrm): void {
   const calls = new Map<number, DemoCall>();
   const meetings = new Map<string, DemoMeeting>();
-  meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning', joined: new Set() });
+  meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning' });
   const events: DemoCalls['events'] = [];
   let nextCallId = 9001;
   const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
@@ -114,10 +118,14 @@ export function registerCallsApi(crm: DemoCrm): void {
   const presence = (userIds: number[], inCall: boolean) => {
     if (userIds.length) publish(PRESENCE_CHANNEL, { type: 'call_presence', user_ids: userIds.map(id), in_call: inCall });
   };
-  const busyUsers = () => {
+  // The page says no goodbye to a meeting: who is in one is who is in its media room now.
+  const busyUsers = (except?: DemoCall) => {
     const out = new Set<number>();
-    for (const c of calls.values()) for (const u of c.joined) out.add(u);
-    for (const m of meetings.values()) for (const u of m.joined) out.add(u);
+    for (const c of calls.values()) if (c !== except) for (const u of c.joined) out.add(u);
+    const meetingRooms = new Set([...meetings.values()].map((m) => m.room));
+    for (const room of crm.media.rooms()) {
+      if (meetingRooms.has(room.name)) for (const p of room.participants) if (ID.test(p.identity)) out.add(Number(p.identity));
+    }
     return out;
   };
   const callOf = (raw: string | undefined): DemoCall | undefined => (raw && ID.test(raw) ? calls.get(Number(raw)) : undefined);
@@ -141,7 +149,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     return reply;
   };
   const state: DemoCalls = {
-    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events,
+    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, busyUsers, endCall, events,
     convertCall(callId, name, addUserIds) {
       const call = calls.get(callId);
       const old = call ? findConversation(crm.data, call.conversation_id) : undefined;
@@ -298,7 +306,6 @@ export function registerCallsApi(crm: DemoCrm): void {
     const user = req.user as DemoUser;
     const meeting = meetings.get(req.params.token ?? '');
     if (!meeting) return replyError(404, 'The meeting link is not valid.');
-    meeting.joined.add(user.id);
     return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
   }));
 }
