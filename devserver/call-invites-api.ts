@@ -3,7 +3,7 @@
 // one-to-one call that gets a third person becomes a group call in a new group conversation,
 // and everyone in it hears "call_converted".
 import { demoCalls, type DemoCall } from './calls-api';
-import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import { avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
 import { personalChannel } from './realtime';
 import { jsonBody, replyError, replyJson, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
@@ -31,7 +31,7 @@ export function demoInvites(crm: DemoCrm): DemoInvites {
 export function registerCallInvitesApi(crm: DemoCrm): void {
   const invites: DemoInvites = { guestLinkRequests: new Map(), emails: [], invites: [] };
   registry.set(crm, invites);
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
   const guestTokens = new Map<number, string>();
 
   function callFor(req: DemoRequest): { call: DemoCall; conv: DemoConversation; user: DemoUser } | ReturnType<typeof replyError> {
@@ -112,7 +112,7 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
       crm.realtime.publish(personalChannel(uid), {
         type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
         is_group: true, from: id(user.id), from_user_name: user.name,
-        from_avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '',
+        from_avatar_url: avatarUrl(crm.data, user),
         conversation_name: conversationNameFor(crm.data, conv, uid), invited: true,
       });
     }

@@ -4,7 +4,7 @@
 //
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
-import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import { avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
 import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
@@ -85,18 +85,18 @@ export function demoCalls(crm: DemoCrm): DemoCalls {
 
 /** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
 export function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
-  const metadata = { user_id: crm.data.idsAsText ? String(user.id) : user.id, avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '' };
+  const metadata = { user_id: idOut(crm.data, user.id), avatar_url: avatarUrl(crm.data, user) };
   const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
   return { url, token };
 }
 
 function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
   const info: Record<string, unknown> = {
     call_id: id(call.call_id), conversation_id: id(call.conversation_id), is_group: call.is_group, is_video: call.is_video,
     status: call.status, started_by: id(call.started_by),
   };
-  if (call.recording_id !== null) info.recording_id = call.recording_id;
+  if (call.recording_id !== null) info.recording_id = id(call.recording_id);
   return info;
 }
 
@@ -106,7 +106,7 @@ export function registerCallsApi(crm: DemoCrm): void {
   meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning' });
   const events: DemoCalls['events'] = [];
   let nextCallId = 9001;
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
 
   const publish = (channel: string, data: Record<string, unknown>) => {
     events.push({ channel, data });
@@ -202,7 +202,7 @@ export function registerCallsApi(crm: DemoCrm): void {
         conversation_id: id(call.conversation_id), call_id: id(call.call_id), status: call.status, is_video: call.is_video,
         is_group: call.is_group, joined_by_me: call.joined.has(user.id) || call.answered.has(user.id),
         declined_by_me: call.declined.has(user.id), conversation_name: conversationNameFor(crm.data, conv, user.id),
-        from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: from?.avatarPath ? crm.origin + from.avatarPath : '',
+        from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: avatarUrl(crm.data, from),
       });
     }
     return replyJson(200, { busy_users: [...busyUsers()].map(id), data });
@@ -242,7 +242,7 @@ export function registerCallsApi(crm: DemoCrm): void {
       publish(personalChannel(memberId), {
         type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
         is_group: call.is_group, from: id(user.id), from_user_name: user.name,
-        from_avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '',
+        from_avatar_url: avatarUrl(crm.data, user),
         conversation_name: conversationNameFor(crm.data, conv, memberId), invited: false,
       });
     }

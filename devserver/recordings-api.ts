@@ -2,7 +2,7 @@
 // chunks that are appended strictly in index order, and finishes it; the chunks then form one
 // WebM file that can be downloaded and played. Test controls make the chunk endpoint fail.
 import { demoCalls } from './calls-api';
-import { findConversation } from './data';
+import { findConversation, idOut } from './data';
 import { personalChannel } from './realtime';
 import { replyError, replyJson, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm, DemoFault } from './server';
@@ -80,7 +80,7 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     if (!call) return;
     call.recording_id = recording ? rec.id : null;
     const conv = findConversation(crm.data, call.conversation_id);
-    const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+    const id = (n: number) => idOut(crm.data, n);
     for (const memberId of conv?.memberIds ?? []) {
       crm.realtime.publish(personalChannel(memberId), {
         type: 'call_recording', call_id: id(call.call_id), recording, recording_id: id(rec.id),
