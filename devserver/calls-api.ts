@@ -7,7 +7,7 @@
 import { avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
 import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
-import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
+import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
 const ID = /^\d{1,15}$/;
@@ -216,14 +216,8 @@ export function registerCallsApi(crm: DemoCrm): void {
     const conv = ID.test(raw) ? findConversation(crm.data, raw) : undefined;
     if (!conv) return replyError(404, 'Conversation not found.');
     if (!isMember(conv, user.id)) return replyError(403, 'You are not a member of this conversation.');
-    const body = (() => {
-      try {
-        return JSON.parse(req.body.toString('utf8') || '{}') as Record<string, unknown>;
-      } catch {
-        return null;
-      }
-    })();
-    if (!body || typeof body !== 'object') return replyError(422, 'The body must be a JSON object.');
+    const body = req.body.length === 0 ? {} : jsonBody(req);
+    if (!isRecord(body)) return replyError(422, 'The body must be a JSON object.');
     if ([...calls.values()].some((c) => c.conversation_id === conv.conversation_id)) return replyError(409, 'A call is already running in this conversation.');
     const busy = busyUsers();
     if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
