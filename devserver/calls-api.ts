@@ -4,7 +4,10 @@
 //
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
-import { avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
+import {
+  avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
+  type ConversationChange, type DemoConversation, type DemoUser,
+} from './data';
 import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
@@ -66,6 +69,18 @@ export interface DemoCalls {
    * new group's members. Answers the new conversation's id, or null when it cannot.
    */
   convertCall(callId: number, name: string, addUserIds: number[]): number | null;
+  /**
+   * Moves the call out of its one-to-one conversation `old` into a new group of the members
+   * and `addUserIds`, owned by `ownerId`, and tells `tell` (by default the new group's members),
+   * each on their personal channel, with "call_converted".
+   */
+  moveToGroup(call: DemoCall, old: DemoConversation, ownerId: number, name: string, addUserIds: number[], tell?: Iterable<number>): ConversationChange;
+  /** The running or ringing call of an id as a path gives it. */
+  callOf(raw: string | undefined): DemoCall | undefined;
+  /** The "call_incoming" event that rings `memberId` into the call, sent by `from`. */
+  incomingEvent(call: DemoCall, conv: DemoConversation, from: DemoUser, memberId: number, invited: boolean): Record<string, unknown>;
+  /** Publishes a call event, recorded in `events`. */
+  publish(channel: string, data: Record<string, unknown>): void;
   /** Every call event and presence change published, in order. */
   readonly events: Array<{ channel: string; data: Record<string, unknown> }>;
 }
@@ -129,6 +144,27 @@ export function registerCallsApi(crm: DemoCrm): void {
     return out;
   };
   const callOf = (raw: string | undefined): DemoCall | undefined => (raw && ID.test(raw) ? calls.get(Number(raw)) : undefined);
+  const incomingEvent = (call: DemoCall, conv: DemoConversation, from: DemoUser, memberId: number, invited: boolean) => ({
+    type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
+    is_group: call.is_group, from: id(from.id), from_user_name: from.name, from_avatar_url: avatarUrl(crm.data, from),
+    conversation_name: conversationNameFor(crm.data, conv, memberId), invited,
+  });
+  function moveToGroup(
+    call: DemoCall, old: DemoConversation, ownerId: number, name: string, addUserIds: number[], tell?: Iterable<number>,
+  ): ConversationChange {
+    const change = createGroup(crm.data, ownerId, name, [...old.memberIds.filter((m) => m !== ownerId), ...addUserIds]);
+    if (!change.ok) return change;
+    const oldId = call.conversation_id;
+    call.conversation_id = change.conv.conversation_id;
+    call.is_group = true;
+    for (const memberId of tell ?? change.conv.memberIds) {
+      publish(personalChannel(memberId), {
+        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
+        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
+      });
+    }
+    return change;
+  }
 
   function endCall(callId: number, reason: CallEndReason): void {
     const call = calls.get(callId);
@@ -150,21 +186,14 @@ export function registerCallsApi(crm: DemoCrm): void {
   };
   const state: DemoCalls = {
     calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, busyUsers, endCall, events,
+    moveToGroup, callOf, incomingEvent, publish,
     convertCall(callId, name, addUserIds) {
       const call = calls.get(callId);
       const old = call ? findConversation(crm.data, call.conversation_id) : undefined;
       if (!call || !old || call.is_group) return null;
-      const others = [...old.memberIds.filter((m) => m !== call.started_by), ...addUserIds];
-      const change = createGroup(crm.data, call.started_by, name, others);
+      const change = moveToGroup(call, old, call.started_by, name, addUserIds);
       if (!change.ok) return null;
-      const oldId = call.conversation_id;
-      call.conversation_id = change.conv.conversation_id;
-      call.is_group = true;
       call.status = 'active';
-      toMembers(change.conv, (memberId) => ({
-        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
-        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
-      }));
       return change.conv.conversation_id;
     },
     holdAnswers(endpoint, gate) {
@@ -233,12 +262,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     // Every member's personal channel: the callee rings, the caller's other devices show the join button.
     for (const memberId of conv.memberIds) {
       if (busyIds.includes(memberId)) continue; // not rung: they are in another call
-      publish(personalChannel(memberId), {
-        type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
-        is_group: call.is_group, from: id(user.id), from_user_name: user.name,
-        from_avatar_url: avatarUrl(crm.data, user),
-        conversation_name: conversationNameFor(crm.data, conv, memberId), invited: false,
-      });
+      publish(personalChannel(memberId), incomingEvent(call, conv, user, memberId, false));
     }
     const seconds = state.ringTimeout && state.ringTimeout > 0 ? state.ringTimeout : DEFAULT_RING_TIMEOUT_S;
     call.ringTimer = setTimeout(() => {
