@@ -8,7 +8,7 @@ import { sendToPage, sendToSmallWindow } from './page-events';
 import { platform } from './platform';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
-import { bringForward, isRecord } from './common';
+import { bringForward, isRecord, textOf } from './common';
 
 export const WIDTH = 296;
 export const HEIGHT = 100;
@@ -44,16 +44,15 @@ export function labelsOf(value: unknown): CallMiniLabels {
 /** A state record with every field of its type, or null when the argument is not a record. */
 export function stateOf(value: unknown): CallMiniState | null {
   if (!isRecord(value)) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
-    title: text(value.title),
-    status: text(value.status),
+    title: textOf(value.title),
+    status: textOf(value.status),
     micOn: value.micOn === true,
     cameraOn: value.cameraOn === true,
     screenOn: value.screenOn === true,
-    micLabel: text(value.micLabel),
-    cameraLabel: text(value.cameraLabel),
-    screenLabel: text(value.screenLabel),
+    micLabel: textOf(value.micLabel),
+    cameraLabel: textOf(value.cameraLabel),
+    screenLabel: textOf(value.screenLabel),
   };
 }
 

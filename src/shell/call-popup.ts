@@ -9,7 +9,7 @@ import { platform } from './platform';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
-import { bringForward, isRecord } from './common';
+import { bringForward, isRecord, numericIdOf, textOf } from './common';
 
 export const HEIGHT = 132;
 /** A card closes by itself at the latest after this, in case its page never closes it. */
@@ -21,17 +21,10 @@ export type CallPopupActionHandler = (action: CallPopupButton) => void;
 
 const popupsByCall = new Map<number, BrowserWindow>();
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The call id as a non-zero number, or null. Ids arrive as numbers or numeric texts. */
-export function callIdOf(value: unknown): number | null {
-  let id: number;
-  if (typeof value === 'number') id = value;
-  else if (typeof value === 'string' && value.trim() !== '') id = Number(value);
-  else return null;
-  return Number.isFinite(id) && id !== 0 ? id : null;
+/** The call id as a non-zero number, or null. */
+function callIdOf(value: unknown): number | null {
+  const id = numericIdOf(value);
+  return id === 0 ? null : id;
 }
 
 export function callPopupContent(request: Record<string, unknown>): CallPopupContent {
