@@ -6,7 +6,7 @@ import { desktopCapturer, shell, systemPreferences, webContents, type DesktopCap
 import type { CaptureSource } from '../bridge/channels';
 import { log } from './logger';
 import { platform } from './platform';
-import { handle, REFUSE } from './sender-rule';
+import { handle, isLocalUrl, REFUSE } from './sender-rule';
 import { errorMessage } from './common';
 
 /** A pick is good for this long: enough for the page to pick and then ask for the capture at once. */
@@ -74,7 +74,7 @@ function askingPageId(request: DisplayMediaRequest): number | null {
   const frame = request.frame;
   if (!frame) return null;
   try {
-    if (frame.isDestroyed() || !frame.url.startsWith('file:')) return null;
+    if (frame.isDestroyed() || !isLocalUrl(frame.url)) return null;
     return webContents.fromFrame(frame)?.id ?? null;
   } catch {
     // A frame torn down while the request travelled counts as gone.
