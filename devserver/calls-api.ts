@@ -99,7 +99,7 @@ export function demoCalls(crm: DemoCrm): DemoCalls {
 }
 
 /** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
-export function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
+function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
   const metadata = { user_id: idOut(crm.data, user.id), avatar_url: avatarUrl(crm.data, user) };
   const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
   return { url, token };

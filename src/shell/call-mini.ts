@@ -31,7 +31,7 @@ function isAction(value: unknown): value is CallMiniAction {
 }
 
 /** The labels the page sent, text fields only; anything else counts as an empty record. */
-export function labelsOf(value: unknown): CallMiniLabels {
+function labelsOf(value: unknown): CallMiniLabels {
   const labels: CallMiniLabels = {};
   if (!isRecord(value)) return labels;
   for (const field of LABEL_FIELDS) {
@@ -42,7 +42,7 @@ export function labelsOf(value: unknown): CallMiniLabels {
 }
 
 /** A state record with every field of its type, or null when the argument is not a record. */
-export function stateOf(value: unknown): CallMiniState | null {
+function stateOf(value: unknown): CallMiniState | null {
   if (!isRecord(value)) return null;
   return {
     title: textOf(value.title),
@@ -61,7 +61,7 @@ function overlaps(a: Rectangle, b: Rectangle): boolean {
 }
 
 /** The last place while it still overlaps a connected display's work area, else the default place. */
-export function miniBounds(): Rectangle {
+function miniBounds(): Rectangle {
   if (lastPlace) {
     const rect = { ...lastPlace, width: WIDTH, height: HEIGHT };
     if (screen.getAllDisplays().some((d) => overlaps(rect, d.workArea))) return rect;

@@ -27,7 +27,7 @@ function callIdOf(value: unknown): number | null {
   return id === 0 ? null : id;
 }
 
-export function callPopupContent(request: Record<string, unknown>): CallPopupContent {
+function callPopupContent(request: Record<string, unknown>): CallPopupContent {
   const avatar = request.avatarUrl;
   return {
     title: textOf(request.title),

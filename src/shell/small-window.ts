@@ -32,7 +32,7 @@ export interface SmallWindowSpec<C extends keyof SmallWindowEventChannels> {
   data: () => SmallWindowEventChannels[C];
 }
 
-export function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {
+function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {
   return {
     width,
     height,
