@@ -5,7 +5,6 @@
 import { screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from 'electron';
 import { CALL_MINI_BRIDGE, type CallMiniAction, type CallMiniLabels, type CallMiniState } from '../bridge/channels';
 import { sendToPage, sendToSmallWindow } from './page-events';
-import { platform } from './platform';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
 import { bringForward, isRecord, textOf } from './common';
@@ -76,15 +75,13 @@ function miniBounds(): Rectangle {
  */
 export function showCallMini(owner: BrowserWindow, labels: CallMiniLabels, onAction: CallMiniActionHandler): boolean {
   if (mini && !mini.isDestroyed()) return true;
-  const created = createSmallWindow({
-    kind: 'call-mini', width: WIDTH, height: HEIGHT, movable: true, logTag: LOG_TAG,
+  const win = createSmallWindow({
+    kind: 'call-mini', width: WIDTH, height: HEIGHT, movable: true, aboveFullScreen: true, logTag: LOG_TAG,
     dataChannel: CALL_MINI_BRIDGE.onData, data: () => ({ labels }),
   });
-  if (!created) return false;
-  const win = created;
+  if (!win) return false;
   mini = win;
   pageLoaded = false;
-  if (platform() !== 'darwin') win.setAlwaysOnTop(true, 'screen-saver');
   win.setBounds(miniBounds());
 
   win.once('ready-to-show', () => {

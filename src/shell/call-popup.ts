@@ -5,7 +5,6 @@
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import { CALL_POPUP_BRIDGE, type CallPopupButton, type CallPopupContent } from '../bridge/channels';
 import { sendToPage } from './page-events';
-import { platform } from './platform';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
@@ -60,14 +59,11 @@ export function showCallPopup(request: unknown, onAction: CallPopupActionHandler
   if (callId === null || popupsByCall.has(callId)) return false;
   setPosition(record.position);
   const content = callPopupContent(record);
-  const created = createSmallWindow({
-    kind: 'call-popup', width: WIDTH, height: HEIGHT, logTag: LOG_TAG,
+  const win = createSmallWindow({
+    kind: 'call-popup', width: WIDTH, height: HEIGHT, aboveFullScreen: true, logTag: LOG_TAG,
     dataChannel: CALL_POPUP_BRIDGE.onData, data: () => content,
   });
-  if (!created) return false;
-  const win = created;
-  // Above full-screen presentations too, where the platform allows it; macOS keeps its panel level.
-  if (platform() !== 'darwin') win.setAlwaysOnTop(true, 'screen-saver');
+  if (!win) return false;
   popupsByCall.set(callId, win);
   win.setBounds(addToStack(win, HEIGHT));
 
