@@ -3,11 +3,12 @@
 // menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
 // or a user by name.
 import { openConversationById } from './chat';
+import { normaliseName } from './composer';
 import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
-import { elements, sameId, state, t } from './state';
+import { elements, sameId, state, t, usersWithoutConversation } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { textOf } from './values';
 
@@ -151,28 +152,22 @@ interface SwitcherEntry {
 let entries: SwitcherEntry[] = [];
 let highlighted = 0;
 
-/** Accents dropped and lower case, so "jan" finds "Ján". */
-function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
 /** Conversations first (the list's order), then users without a conversation; names that start with the query first. */
 export function switcherEntries(query: string): SwitcherEntry[] {
-  const q = fold(query.trim());
+  const q = normaliseName(query.trim());
   const all: SwitcherEntry[] = [];
   for (const conversation of state.conversations) {
     if (conversation && typeof conversation === 'object') all.push({ label: textOf(conversation.name), conversation });
   }
-  for (const user of state.availableUsers) {
-    if (!user || sameId(user.id, state.currentUser?.id)) continue;
-    if (state.conversations.some((c) => !c?.is_group && sameId(c?.user?.id, user.id))) continue;
+  for (const user of usersWithoutConversation()) {
+    if (sameId(user.id, state.currentUser?.id)) continue;
     all.push({ label: textOf(user.name), user });
   }
   if (!q) return all.slice(0, SWITCHER_LIMIT);
   const starts: SwitcherEntry[] = [];
   const contains: SwitcherEntry[] = [];
   for (const entry of all) {
-    const name = fold(entry.label);
+    const name = normaliseName(entry.label);
     if (name.startsWith(q) || name.split(/\s+/).some((word) => word.startsWith(q))) starts.push(entry);
     else if (name.includes(q)) contains.push(entry);
   }
