@@ -75,7 +75,10 @@ function watchLayers(): void {
       for (const node of record.removedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR)) layerClosed(node);
     }
   });
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'], childList: true });
+  // The layers are fixed in the page but for the confirm dialog, which comes and goes as a child of
+  // the body: watching only these keeps the observer out of every message and list change.
+  for (const layer of document.querySelectorAll(LAYER_SELECTOR)) observer.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
+  observer.observe(document.body, { childList: true });
 }
 
 function trapTab(event: KeyboardEvent): void {
