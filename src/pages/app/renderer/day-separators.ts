@@ -4,7 +4,7 @@
 import { messageRecordOf } from './messages';
 import { t } from './state';
 
-export const DAY_SEPARATOR_CLASS = 'day-separator';
+const DAY_SEPARATOR_CLASS = 'day-separator';
 
 const TIME_DAY = /^(\d{2})\.(\d{2})\.(\d{4})\s/;
 
@@ -26,7 +26,7 @@ function locale(): string {
 }
 
 /** "Today", "Yesterday", else the weekday and date in the user's language (the year when it is not this one). */
-export function dayLabel(dayKey: string, now: Date = new Date()): string {
+function dayLabel(dayKey: string, now: Date = new Date()): string {
   if (dayKey === keyOfDate(now)) return t('day_today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (dayKey === keyOfDate(yesterday)) return t('day_yesterday');
@@ -93,7 +93,7 @@ export function dropLoneSeparator(separator: Element | null): void {
 }
 
 /** Writes every separator's label again: the language changed, or a day has passed. */
-export function relabelDaySeparators(stream: HTMLElement): void {
+function relabelDaySeparators(stream: HTMLElement): void {
   const now = new Date();
   for (const el of stream.querySelectorAll<HTMLElement>(`:scope > .${DAY_SEPARATOR_CLASS}`)) {
     const label = dayLabel(el.dataset.day ?? '', now);

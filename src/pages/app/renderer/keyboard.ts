@@ -15,7 +15,7 @@ import { textOf } from './values';
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
 const LAYER_SELECTOR = '.modal, .attachment-viewer';
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
-export const SWITCHER_LIMIT = 30;
+const SWITCHER_LIMIT = 30;
 
 const returnTo = new WeakMap<Element, HTMLElement>();
 
@@ -156,7 +156,7 @@ let entries: SwitcherEntry[] = [];
 let highlighted = 0;
 
 /** Conversations first (the list's order), then users without a conversation; names that start with the query first. */
-export function switcherEntries(query: string): SwitcherEntry[] {
+function switcherEntries(query: string): SwitcherEntry[] {
   const q = normaliseName(query.trim());
   const all: SwitcherEntry[] = [];
   for (const conversation of state.conversations) {
@@ -236,7 +236,7 @@ function highlight(index: number): void {
   });
 }
 
-export function openQuickSwitcher(): void {
+function openQuickSwitcher(): void {
   if (!state.currentUser) return;
   elements.quickSwitcherInput.value = '';
   highlighted = 0;
@@ -245,7 +245,7 @@ export function openQuickSwitcher(): void {
   elements.quickSwitcherInput.focus();
 }
 
-export function closeQuickSwitcher(): void {
+function closeQuickSwitcher(): void {
   elements.quickSwitcher.hidden = true;
 }
 
