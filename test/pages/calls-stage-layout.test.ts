@@ -90,6 +90,9 @@ function readLayout(page: Page): Promise<Layout> {
   });
 }
 
+// Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
+const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
+
 describe('stage layout', () => {
   test('durations and side tile heights', async () => {
     const page = await openCallPage(browser, harness, 1, { standIn: true });
@@ -101,8 +104,6 @@ describe('stage layout', () => {
     await page.context().close();
   });
 
-  // Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
-  const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
   for (let n = 1; n <= 12; n++) {
     test(`${n} participant(s), without and then with a shared screen`, async () => {
       const page = await stageWith('light', n - 1, false);
@@ -149,7 +150,7 @@ describe('stage layout', () => {
     });
   }
 
-  test('screenshots of 1, 2, 4, 9 and screen + 6 tiles, light and dark', async () => {
+  test('stages of 1, 2, 4, 9 and screen + 6 tiles, light and dark: tiles in place, none overlapping (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {
       for (const [name, others, screen] of [['1', 0, false], ['2', 1, false], ['4', 3, false], ['9', 8, false], ['screen-6', 5, true]] as const) {
         const page = await stageWith(theme, others, screen);
@@ -158,12 +159,37 @@ describe('stage layout', () => {
           .every((v) => (v as HTMLVideoElement).videoWidth > 0)
           && document.getAnimations().every((a) => !(a instanceof CSSTransition)));
         await page.screenshot({ path: join(SHOTS, `call-stage-${name}-${theme}.png`) });
+        // What the picture shows: the tiles where the layout puts them, side by side without overlap.
+        const n = others + 1;
+        const layout = await readLayout(page);
+        assert.equal(layout.hasScreen, screen, name);
+        assert.equal(layout.columns, screen ? 2 : columnsFor(n), name);
+        assert.equal(layout.inGrid, screen ? 1 : n, name);
+        assert.equal(layout.side?.children ?? 0, screen ? n : 0, name);
+        const boxes = await page.$$eval('#call-grid .call-tile', (tiles) => {
+          const grid = (document.getElementById('call-grid') as HTMLElement).getBoundingClientRect();
+          return {
+            grid: { left: grid.left, right: grid.right, top: grid.top },
+            tiles: tiles.map((t) => {
+              const r = t.getBoundingClientRect();
+              return { key: (t as HTMLElement).dataset.key ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+            }),
+          };
+        });
+        for (const [i, a] of boxes.tiles.entries()) {
+          assert.ok(a.left >= boxes.grid.left - 0.5 && a.right <= boxes.grid.right + 0.5 && a.top >= boxes.grid.top - 0.5, `${name}: ${a.key} inside the stage`);
+          for (const b of boxes.tiles.slice(i + 1)) {
+            const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+            assert.ok(!overlap, `${name}: ${a.key} and ${b.key} overlap`);
+          }
+        }
+        assert.deepEqual(pageErrors(page), []);
         await page.context().close();
       }
     }
   });
 
-  test('screenshots of the incoming call card and the header buttons, light and dark', async () => {
+  test('the incoming call card and the header\'s join button show, light and dark (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
       await page.click('#conversation-list .conversation-item[data-conversation-id="105"]');
@@ -176,6 +202,22 @@ describe('stage layout', () => {
       // Finite animations (the card sliding in) have ended; the ringing pulse repeats for ever.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
       await page.screenshot({ path: join(SHOTS, `call-incoming-${theme}.png`) });
+      // What the picture shows: the caller's card in the window, and the header offering to join the ringing call.
+      const shown = await page.evaluate(() => {
+        const inView = (id: string) => {
+          const el = document.getElementById(id) as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return !el.hidden && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        };
+        return {
+          name: document.getElementById('incoming-call-name')?.textContent,
+          visible: ['incoming-call', 'incoming-call-accept', 'incoming-call-decline', 'call-join-button', 'call-audio-button', 'call-video-button'].filter(inView),
+        };
+      });
+      assert.deepEqual(shown, {
+        name: 'Eva Horváthová', visible: ['incoming-call', 'incoming-call-accept', 'incoming-call-decline', 'call-join-button'],
+      });
+      assert.deepEqual(pageErrors(page), []);
       await page.context().close();
     }
   });
