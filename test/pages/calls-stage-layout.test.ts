@@ -2,24 +2,17 @@
 // real page with the hand-steered room; screenshots of the typical stages in both themes go to
 // test-results/.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT } from '../../devserver/static-server';
-import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
+import { callsSuite, openCallPage } from './fixtures/calls-probe-bundle';
+import { emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-const SHOTS = join(REPO_ROOT, 'test-results');
 
-browserSuite(async (b, h) => {
+callsSuite((b, h) => {
   browser = b;
   harness = h;
-  await serveCallsProbe(harness);
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 const NAMES = ['Eva Horváthová', 'Peter Kováč', 'Mária Szabó', 'Tomáš Baláž', 'Zuzana Králiková', 'Martin Hudec', 'Lucia Vargová',
@@ -158,7 +151,7 @@ describe('stage layout', () => {
         await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#call-grid .call-tile.video-on video'))
           .every((v) => (v as HTMLVideoElement).videoWidth > 0)
           && document.getAnimations().every((a) => !(a instanceof CSSTransition)));
-        await page.screenshot({ path: join(SHOTS, `call-stage-${name}-${theme}.png`) });
+        await screenshot(page, `call-stage-${name}-${theme}`);
         // What the picture shows: the tiles where the layout puts them, side by side without overlap.
         const n = others + 1;
         const layout = await readLayout(page);
@@ -201,7 +194,7 @@ describe('stage layout', () => {
       await page.waitForSelector('#incoming-call:not([hidden])');
       // Finite animations (the card sliding in) have ended; the ringing pulse repeats for ever.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
-      await page.screenshot({ path: join(SHOTS, `call-incoming-${theme}.png`) });
+      await screenshot(page, `call-incoming-${theme}`);
       // What the picture shows: the caller's card in the window, and the header offering to join the ringing call.
       const shown = await page.evaluate(() => {
         const inView = (id: string) => {

@@ -3,7 +3,7 @@
 // Every server listens on an ephemeral loopback port, so test files can run in parallel.
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type PageScreenshotOptions } from 'playwright-core';
 import type { RequestAnswer, RequestChannel } from '../../src/bridge/channels';
 import { bridgeConfig, bridgeScript, type BridgeOverrides } from '../../devserver/bridge-bundle';
 import type { BridgeCall, BridgeEventChannel, BridgeEvents, BridgeKind } from '../../devserver/bridge-protocol';
@@ -144,11 +144,11 @@ export async function setBridgeAnswer<C extends RequestChannel>(page: Page, chan
   await page.evaluate(([c, a]) => window.__velmoBridge?.setAnswer(c, a as never), [channel, answer] as const);
 }
 
-/** Writes test-results/<name>.png and answers its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Writes test-results/<name>.png (of the window, unless the options say otherwise) and answers its path. */
+export async function screenshot(page: Page, name: string, options: Omit<PageScreenshotOptions, 'path'> = {}): Promise<string> {
   const dir = join(REPO_ROOT, 'test-results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
-  await page.screenshot({ path: file, fullPage: false });
+  await page.screenshot({ fullPage: false, ...options, path: file });
   return file;
 }
