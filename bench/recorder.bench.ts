@@ -8,11 +8,8 @@
 // Each measured window spans at least two of the recorder's data events, so both sides pay for
 // encoding hand-overs and uploads, not only for drawing.
 // Both sides of each pair run in the same page on the same sources, so both pay the same decoding.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../devserver/static-server';
 import { recorderProbeBundle } from '../test/pages/fixtures/recorder-probe-bundle';
-import { openPage } from '../test/pages/harness';
+import { openPage, serveAppPageWith } from '../test/pages/harness';
 import type { Benchmark } from './types';
 
 const PAGE = '/dist/pages/recorder-bench.html';
@@ -32,11 +29,7 @@ const bench: Benchmark = {
   name: 'recorder',
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
-    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-    const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="recorder-bench.js"$2></script>');
-    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
-    harness.statics.setFile(PAGE, html);
-    harness.statics.setFile('/dist/pages/recorder-bench.js', await recorderProbeBundle(), 'text/javascript; charset=utf-8');
+    serveAppPageWith(harness, PAGE, '/dist/pages/recorder-bench.js', await recorderProbeBundle());
     const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

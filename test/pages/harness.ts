@@ -1,8 +1,8 @@
 // Page test harness: headless Chromium (the system's chromium, never a downloaded one), the demo
 // CRM and the static server for dist/pages, and pages opened with the browser bridge in place.
 // Every server listens on an ephemeral loopback port, so test files can run in parallel.
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type PageScreenshotOptions } from 'playwright-core';
 import type { RequestAnswer, RequestChannel } from '../../src/bridge/channels';
 import { bridgeConfig, bridgeScript, type BridgeOverrides } from '../../devserver/bridge-bundle';
@@ -142,6 +142,19 @@ export async function emitBridgeEvent<C extends BridgeEventChannel>(page: Page, 
 
 export async function setBridgeAnswer<C extends RequestChannel>(page: Page, channel: C, answer: RequestAnswer<C>): Promise<void> {
   await page.evaluate(([c, a]) => window.__velmoBridge?.setAnswer(c, a as never), [channel, answer] as const);
+}
+
+/**
+ * Serves the built application page at `pagePath` with its script swapped for `script`, served at
+ * `scriptPath` (beside the page): the page's markup, styles and content rule, another bundle.
+ */
+export function serveAppPageWith(harness: Harness, pagePath: string, scriptPath: string, script: string): void {
+  if (dirname(scriptPath) !== dirname(pagePath)) throw new Error(`${scriptPath} is not beside ${pagePath}`);
+  const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
+  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, `<script$1src="${basename(scriptPath)}"$2></script>`);
+  if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+  harness.statics.setFile(pagePath, html);
+  harness.statics.setFile(scriptPath, script, 'text/javascript; charset=utf-8');
 }
 
 /** Writes test-results/<name>.png (of the window, unless the options say otherwise) and answers its path. */
