@@ -68,14 +68,17 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
   let handoff = config.loginHandoff;
   const base = config.staticOrigin;
 
-  async function fetchBytes(path: string): Promise<Uint8Array | null> {
+  /** A file of the static server read by `read`, or null when it cannot be had. */
+  async function fetchAs<T>(path: string, read: (res: Response) => Promise<T>): Promise<T | null> {
     try {
       const res = await fetch(base + path, { cache: 'no-store' });
-      return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+      return res.ok ? await read(res) : null;
     } catch {
       return null;
     }
   }
+  const fetchBytes = (path: string) => fetchAs(path, async (res) => new Uint8Array(await res.arrayBuffer()));
+  const fetchText = (path: string) => fetchAs(path, (res) => res.text());
 
   const defaults: Record<RequestChannel, AnyHandler> = {
     'config:get-public': () => config.publicConfig,
@@ -120,12 +123,8 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
       typeof arg === 'string' && /^[A-Za-z0-9_-]+\.(svg|jpe?g|png|webp)$/i.test(arg) ? fetchBytes(`/assets/backgrounds/${arg}`) : null,
     'call-background:load-assets': async () => {
       const pkg = '/node_modules/@mediapipe/tasks-vision';
-      const text = async (path: string) => {
-        const res = await fetch(base + path, { cache: 'no-store' }).catch(() => null);
-        return res?.ok ? res.text() : null;
-      };
       const [bundle, loader, wasm] = await Promise.all([
-        text(`${pkg}/vision_bundle.mjs`), text(`${pkg}/wasm/vision_wasm_internal.js`), fetchBytes(`${pkg}/wasm/vision_wasm_internal.wasm`),
+        fetchText(`${pkg}/vision_bundle.mjs`), fetchText(`${pkg}/wasm/vision_wasm_internal.js`), fetchBytes(`${pkg}/wasm/vision_wasm_internal.wasm`),
       ]);
       return bundle !== null && loader !== null && wasm ? { bundle, loader, wasm } : null;
     },

@@ -3,12 +3,11 @@
 // one-to-one call that gets a third person becomes a group call in a new group conversation,
 // and everyone in it hears "call_converted".
 import { demoCalls, type DemoCall } from './calls-api';
-import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import { findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
 import { personalChannel } from './realtime';
 import { jsonBody, replyError, replyJson, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
-const ID = /^\d{1,15}$/;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface DemoInvites {
@@ -31,13 +30,12 @@ export function demoInvites(crm: DemoCrm): DemoInvites {
 export function registerCallInvitesApi(crm: DemoCrm): void {
   const invites: DemoInvites = { guestLinkRequests: new Map(), emails: [], invites: [] };
   registry.set(crm, invites);
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
   const guestTokens = new Map<number, string>();
 
   function callFor(req: DemoRequest): { call: DemoCall; conv: DemoConversation; user: DemoUser } | ReturnType<typeof replyError> {
     const user = req.user as DemoUser;
-    const raw = req.params.callId;
-    const call = raw && ID.test(raw) ? demoCalls(crm).calls.get(Number(raw)) : undefined;
+    const call = demoCalls(crm).callOf(req.params.callId);
     if (!call) return replyError(404, 'The call is over.');
     const conv = findConversation(crm.data, call.conversation_id);
     if (!conv || !isMember(conv, user.id) || !call.joined.has(user.id)) return replyError(403, 'You are not in this call.');
@@ -84,26 +82,16 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     const wanted = [...new Set(raw.map(Number))].filter((uid) => Number.isSafeInteger(uid) && uid !== user.id && findUser(crm.data, uid));
     if (!wanted.length) return replyError(422, 'Nobody of these can be invited.');
     const calls = demoCalls(crm);
-    const busy = new Set<number>();
-    for (const other of calls.calls.values()) if (other !== call) for (const uid of other.joined) busy.add(uid);
-    for (const meeting of calls.meetings.values()) for (const uid of meeting.joined) busy.add(uid);
+    const busy = calls.busyUsers(call);
     const ring = wanted.filter((uid) => !busy.has(uid) && !call.joined.has(uid));
 
     if (!conv.name && ring.some((uid) => !isMember(conv, uid))) {
       // A third person turns the one-to-one call into a group call of its own conversation.
-      const members = [...conv.memberIds.filter((m) => m !== user.id), ...ring.filter((uid) => !isMember(conv, uid))];
-      const change = createGroup(crm.data, user.id, `${user.name.split(' ')[0]} + ${members.length}`, members);
+      const added = ring.filter((uid) => !isMember(conv, uid));
+      const name = `${user.name.split(' ')[0]} + ${conv.memberIds.filter((m) => m !== user.id).length + added.length}`;
+      const change = calls.moveToGroup(call, conv, user.id, name, added, new Set([...call.joined, ...call.ringing]));
       if (!change.ok) return replyError(change.status, change.message);
-      const oldId = conv.conversation_id;
       conv = change.conv;
-      call.conversation_id = conv.conversation_id;
-      call.is_group = true;
-      for (const memberId of new Set([...call.joined, ...call.ringing])) {
-        crm.realtime.publish(personalChannel(memberId), {
-          type: 'call_converted', call_id: id(call.call_id), conversation_id: id(conv.conversation_id),
-          old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, conv, memberId),
-        });
-      }
     } else {
       for (const uid of ring) if (!isMember(conv, uid)) conv.memberIds.push(uid);
       call.is_group = true;
@@ -111,12 +99,7 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     for (const uid of ring) {
       call.ringing.add(uid);
       call.declined.delete(uid);
-      crm.realtime.publish(personalChannel(uid), {
-        type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
-        is_group: true, from: id(user.id), from_user_name: user.name,
-        from_avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '',
-        conversation_name: conversationNameFor(crm.data, conv, uid), invited: true,
-      });
+      calls.publish(personalChannel(uid), calls.incomingEvent(call, conv, user, uid, true));
     }
     return replyJson(200, { data: { invited: ring.map(id), busy: wanted.filter((uid) => busy.has(uid)).map(id) } });
   });

@@ -4,10 +4,13 @@
 //
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
-import { conversationNameFor, createGroup, findConversation, findUser, isMember, type DemoConversation, type DemoUser } from './data';
+import {
+  avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
+  type ConversationChange, type DemoConversation, type DemoUser,
+} from './data';
 import { demoRoomCredentials } from './media-relay';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
-import { replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
+import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
 const ID = /^\d{1,15}$/;
@@ -38,7 +41,6 @@ export interface DemoMeeting {
   token: string;
   title: string;
   room: string;
-  joined: Set<number>;
 }
 
 export interface DemoCalls {
@@ -48,6 +50,11 @@ export interface DemoCalls {
   enabled: boolean;
   /** Seconds; `null` leaves `ring_timeout` out of the configuration answer. */
   ringTimeout: number | null;
+  /**
+   * Users in a call (other than `except`) or in a meeting's media room: they are not rung, and
+   * cannot start or join another call.
+   */
+  busyUsers(except?: DemoCall): Set<number>;
   /** Ends a call as the server does at its end (events, presence). */
   endCall(callId: number, reason: CallEndReason): void;
   /**
@@ -62,6 +69,18 @@ export interface DemoCalls {
    * new group's members. Answers the new conversation's id, or null when it cannot.
    */
   convertCall(callId: number, name: string, addUserIds: number[]): number | null;
+  /**
+   * Moves the call out of its one-to-one conversation `old` into a new group of the members
+   * and `addUserIds`, owned by `ownerId`, and tells `tell` (by default the new group's members),
+   * each on their personal channel, with "call_converted".
+   */
+  moveToGroup(call: DemoCall, old: DemoConversation, ownerId: number, name: string, addUserIds: number[], tell?: Iterable<number>): ConversationChange;
+  /** The running or ringing call of an id as a path gives it. */
+  callOf(raw: string | undefined): DemoCall | undefined;
+  /** The "call_incoming" event that rings `memberId` into the call, sent by `from`. */
+  incomingEvent(call: DemoCall, conv: DemoConversation, from: DemoUser, memberId: number, invited: boolean): Record<string, unknown>;
+  /** Publishes a call event, recorded in `events`. */
+  publish(channel: string, data: Record<string, unknown>): void;
   /** Every call event and presence change published, in order. */
   readonly events: Array<{ channel: string; data: Record<string, unknown> }>;
 }
@@ -80,29 +99,29 @@ export function demoCalls(crm: DemoCrm): DemoCalls {
 }
 
 /** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
-export function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
-  const metadata = { user_id: crm.data.idsAsText ? String(user.id) : user.id, avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '' };
+function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
+  const metadata = { user_id: idOut(crm.data, user.id), avatar_url: avatarUrl(crm.data, user) };
   const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
   return { url, token };
 }
 
 function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
   const info: Record<string, unknown> = {
     call_id: id(call.call_id), conversation_id: id(call.conversation_id), is_group: call.is_group, is_video: call.is_video,
     status: call.status, started_by: id(call.started_by),
   };
-  if (call.recording_id !== null) info.recording_id = call.recording_id;
+  if (call.recording_id !== null) info.recording_id = id(call.recording_id);
   return info;
 }
 
 export function registerCallsApi(crm: DemoCrm): void {
   const calls = new Map<number, DemoCall>();
   const meetings = new Map<string, DemoMeeting>();
-  meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning', joined: new Set() });
+  meetings.set(DEMO_MEETING_TOKEN, { token: DEMO_MEETING_TOKEN, title: 'Týždenné plánovanie', room: 'meeting-planning' });
   const events: DemoCalls['events'] = [];
   let nextCallId = 9001;
-  const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+  const id = (n: number) => idOut(crm.data, n);
 
   const publish = (channel: string, data: Record<string, unknown>) => {
     events.push({ channel, data });
@@ -114,13 +133,38 @@ export function registerCallsApi(crm: DemoCrm): void {
   const presence = (userIds: number[], inCall: boolean) => {
     if (userIds.length) publish(PRESENCE_CHANNEL, { type: 'call_presence', user_ids: userIds.map(id), in_call: inCall });
   };
-  const busyUsers = () => {
+  // The page says no goodbye to a meeting: who is in one is who is in its media room now.
+  const busyUsers = (except?: DemoCall) => {
     const out = new Set<number>();
-    for (const c of calls.values()) for (const u of c.joined) out.add(u);
-    for (const m of meetings.values()) for (const u of m.joined) out.add(u);
+    for (const c of calls.values()) if (c !== except) for (const u of c.joined) out.add(u);
+    const meetingRooms = new Set([...meetings.values()].map((m) => m.room));
+    for (const room of crm.media.rooms()) {
+      if (meetingRooms.has(room.name)) for (const p of room.participants) if (ID.test(p.identity)) out.add(Number(p.identity));
+    }
     return out;
   };
   const callOf = (raw: string | undefined): DemoCall | undefined => (raw && ID.test(raw) ? calls.get(Number(raw)) : undefined);
+  const incomingEvent = (call: DemoCall, conv: DemoConversation, from: DemoUser, memberId: number, invited: boolean) => ({
+    type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
+    is_group: call.is_group, from: id(from.id), from_user_name: from.name, from_avatar_url: avatarUrl(crm.data, from),
+    conversation_name: conversationNameFor(crm.data, conv, memberId), invited,
+  });
+  function moveToGroup(
+    call: DemoCall, old: DemoConversation, ownerId: number, name: string, addUserIds: number[], tell?: Iterable<number>,
+  ): ConversationChange {
+    const change = createGroup(crm.data, ownerId, name, [...old.memberIds.filter((m) => m !== ownerId), ...addUserIds]);
+    if (!change.ok) return change;
+    const oldId = call.conversation_id;
+    call.conversation_id = change.conv.conversation_id;
+    call.is_group = true;
+    for (const memberId of tell ?? change.conv.memberIds) {
+      publish(personalChannel(memberId), {
+        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
+        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
+      });
+    }
+    return change;
+  }
 
   function endCall(callId: number, reason: CallEndReason): void {
     const call = calls.get(callId);
@@ -141,22 +185,15 @@ export function registerCallsApi(crm: DemoCrm): void {
     return reply;
   };
   const state: DemoCalls = {
-    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, endCall, events,
+    calls, meetings, enabled: true, ringTimeout: DEFAULT_RING_TIMEOUT_S, busyUsers, endCall, events,
+    moveToGroup, callOf, incomingEvent, publish,
     convertCall(callId, name, addUserIds) {
       const call = calls.get(callId);
       const old = call ? findConversation(crm.data, call.conversation_id) : undefined;
       if (!call || !old || call.is_group) return null;
-      const others = [...old.memberIds.filter((m) => m !== call.started_by), ...addUserIds];
-      const change = createGroup(crm.data, call.started_by, name, others);
+      const change = moveToGroup(call, old, call.started_by, name, addUserIds);
       if (!change.ok) return null;
-      const oldId = call.conversation_id;
-      call.conversation_id = change.conv.conversation_id;
-      call.is_group = true;
       call.status = 'active';
-      toMembers(change.conv, (memberId) => ({
-        type: 'call_converted', call_id: id(call.call_id), conversation_id: id(change.conv.conversation_id),
-        old_conversation_id: id(oldId), conversation_name: conversationNameFor(crm.data, change.conv, memberId),
-      }));
       return change.conv.conversation_id;
     },
     holdAnswers(endpoint, gate) {
@@ -194,7 +231,7 @@ export function registerCallsApi(crm: DemoCrm): void {
         conversation_id: id(call.conversation_id), call_id: id(call.call_id), status: call.status, is_video: call.is_video,
         is_group: call.is_group, joined_by_me: call.joined.has(user.id) || call.answered.has(user.id),
         declined_by_me: call.declined.has(user.id), conversation_name: conversationNameFor(crm.data, conv, user.id),
-        from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: from?.avatarPath ? crm.origin + from.avatarPath : '',
+        from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: avatarUrl(crm.data, from),
       });
     }
     return replyJson(200, { busy_users: [...busyUsers()].map(id), data });
@@ -208,14 +245,8 @@ export function registerCallsApi(crm: DemoCrm): void {
     const conv = ID.test(raw) ? findConversation(crm.data, raw) : undefined;
     if (!conv) return replyError(404, 'Conversation not found.');
     if (!isMember(conv, user.id)) return replyError(403, 'You are not a member of this conversation.');
-    const body = (() => {
-      try {
-        return JSON.parse(req.body.toString('utf8') || '{}') as Record<string, unknown>;
-      } catch {
-        return null;
-      }
-    })();
-    if (!body || typeof body !== 'object') return replyError(422, 'The body must be a JSON object.');
+    const body = req.body.length === 0 ? {} : jsonBody(req);
+    if (!isRecord(body)) return replyError(422, 'The body must be a JSON object.');
     if ([...calls.values()].some((c) => c.conversation_id === conv.conversation_id)) return replyError(409, 'A call is already running in this conversation.');
     const busy = busyUsers();
     if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
@@ -231,12 +262,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     // Every member's personal channel: the callee rings, the caller's other devices show the join button.
     for (const memberId of conv.memberIds) {
       if (busyIds.includes(memberId)) continue; // not rung: they are in another call
-      publish(personalChannel(memberId), {
-        type: 'call_incoming', call_id: id(call.call_id), conversation_id: id(conv.conversation_id), is_video: call.is_video,
-        is_group: call.is_group, from: id(user.id), from_user_name: user.name,
-        from_avatar_url: user.avatarPath ? crm.origin + user.avatarPath : '',
-        conversation_name: conversationNameFor(crm.data, conv, memberId), invited: false,
-      });
+      publish(personalChannel(memberId), incomingEvent(call, conv, user, memberId, false));
     }
     const seconds = state.ringTimeout && state.ringTimeout > 0 ? state.ringTimeout : DEFAULT_RING_TIMEOUT_S;
     call.ringTimer = setTimeout(() => {
@@ -298,7 +324,6 @@ export function registerCallsApi(crm: DemoCrm): void {
     const user = req.user as DemoUser;
     const meeting = meetings.get(req.params.token ?? '');
     if (!meeting) return replyError(404, 'The meeting link is not valid.');
-    meeting.joined.add(user.id);
     return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
   }));
 }

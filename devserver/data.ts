@@ -357,14 +357,18 @@ function bulkSeed(rnd: () => number, origin: string, start: number, firstMessage
 
 // ---------------------------------------------------------------- serialisers
 
-const idOut = (data: DemoData, id: number): number | string => (data.idsAsText ? String(id) : id);
+/** An id as the API writes it: a number, or its digits as text where the server sends ids so. */
+export const idOut = (data: DemoData, id: number): number | string => (data.idsAsText ? String(id) : id);
+
+/** The user's avatar address, or '' for a user without one (and for no user). */
+export const avatarUrl = (data: DemoData, user: DemoUser | undefined): string => (user?.avatarPath ? data.origin + user.avatarPath : '');
 
 export function userRecord(data: DemoData, user: DemoUser): Record<string, unknown> {
-  return { id: idOut(data, user.id), name: user.name, avatar_url: user.avatarPath ? data.origin + user.avatarPath : '', email: user.email };
+  return { id: idOut(data, user.id), name: user.name, avatar_url: avatarUrl(data, user), email: user.email };
 }
 
 function partyRecord(data: DemoData, user: DemoUser): Record<string, unknown> {
-  return { id: idOut(data, user.id), name: user.name, avatar_url: user.avatarPath ? data.origin + user.avatarPath : '' };
+  return { id: idOut(data, user.id), name: user.name, avatar_url: avatarUrl(data, user) };
 }
 
 export function isSeen(conv: DemoConversation, message: DemoMessage): boolean {
@@ -543,7 +547,7 @@ export function searchMessages(data: DemoData, userId: number, query: string, li
     const author = findUser(data, message.from);
     return {
       conversation_id: idOut(data, conv.conversation_id), message_id: idOut(data, message.message_id),
-      author: author?.name ?? '', author_avatar_url: author?.avatarPath ? data.origin + author.avatarPath : '',
+      author: author?.name ?? '', author_avatar_url: avatarUrl(data, author),
       text: message.text, time: message.time,
     };
   });

@@ -1,6 +1,7 @@
 // HS256 JSON Web Tokens for the demo CRM: the API token handed out at login and checked on
 // every /api/ request. Only the demo's own secret is ever used here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isRecord } from './reply';
 
 export type JwtPayload = Record<string, unknown>;
 
@@ -28,8 +29,6 @@ function parseSegment(segment: string): unknown {
     return undefined;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Checks structure, algorithm (HS256 only: a token that names another algorithm, "none"

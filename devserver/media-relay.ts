@@ -10,6 +10,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signJwt, verifyJwt } from './jwt';
+import { isRecord } from './reply';
 import type { DemoCrm } from './server';
 import { originAllowed, refuseUpgrade } from './upgrade';
 
@@ -58,7 +59,6 @@ interface Member {
   graceTimer: NodeJS.Timeout | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const SOURCES = ['microphone', 'camera', 'screen_share', 'screen_share_audio'] as const;
 
 /** Keeps only well-formed entries: the page's report is outside input. */

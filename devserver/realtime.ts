@@ -9,7 +9,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
-  conversationRecord, findConversation, findUser, isMember, messageRecord, WORKSPACE_CODE,
+  conversationRecord, findConversation, findUser, idOut, isMember, messageRecord, WORKSPACE_CODE,
   type DemoConversation, type DemoData, type DemoMessage, type DemoUser,
 } from './data';
 import { verifyJwt } from './jwt';
@@ -444,8 +444,6 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): De
 // ---------------------------------------------------------------- events of the REST API
 
 interface RealtimeHost { data: DemoData; realtime: DemoRealtime }
-
-const idOut = (data: DemoData, id: number): number | string => (data.idsAsText ? String(id) : id);
 
 /**
  * A stored message: to every member's personal channel (named as that member sees the

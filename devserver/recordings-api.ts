@@ -2,7 +2,7 @@
 // chunks that are appended strictly in index order, and finishes it; the chunks then form one
 // WebM file that can be downloaded and played. Test controls make the chunk endpoint fail.
 import { demoCalls } from './calls-api';
-import { findConversation } from './data';
+import { findConversation, idOut } from './data';
 import { personalChannel } from './realtime';
 import { replyError, replyJson, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm, DemoFault } from './server';
@@ -42,12 +42,10 @@ export interface DemoRecordings {
   finishForCall(callId: unknown): void;
   clear(): void;
   /**
-   * Set by the calls API: whether the user may record the call (the call owner of a running call);
-   * a refusal is answered 403. Unset: anyone signed in may.
+   * Test control: whether the user may record the call; a refusal is answered 403. Unset:
+   * anyone signed in may.
    */
   mayRecord?: (callId: number, userId: number) => boolean;
-  /** Set by the calls API: a recording of the call began (true) or ended, to tell the participants. */
-  onChange?: (callId: number, recordingId: number, recording: boolean) => void;
 }
 
 const registry = new WeakMap<DemoCrm, DemoRecordings>();
@@ -76,13 +74,14 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
   };
   /** Tells everyone of the call that it is (or is no longer) recorded, as the real server does. */
   const announce = (rec: DemoRecording, recording: boolean) => {
-    const call = demoCalls(crm).calls.get(rec.callId);
+    const calls = demoCalls(crm);
+    const call = calls.calls.get(rec.callId);
     if (!call) return;
     call.recording_id = recording ? rec.id : null;
     const conv = findConversation(crm.data, call.conversation_id);
-    const id = (n: number) => (crm.data.idsAsText ? String(n) : n);
+    const id = (n: number) => idOut(crm.data, n);
     for (const memberId of conv?.memberIds ?? []) {
-      crm.realtime.publish(personalChannel(memberId), {
+      calls.publish(personalChannel(memberId), {
         type: 'call_recording', call_id: id(call.call_id), recording, recording_id: id(rec.id),
       });
     }
@@ -92,7 +91,6 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     rec.finished = true;
     rec.finishedAt = Date.now();
     rec.file = Buffer.concat(rec.chunks);
-    api.onChange?.(rec.callId, rec.id, false);
     announce(rec, false);
   };
   /** The caller's own recording, or the answer that refuses the request. */
@@ -136,7 +134,6 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
       id: nextId++, callId, ownerId: req.user.id, chunks: [], repeats: 0, finished: false, file: null, startedAt: Date.now(), finishedAt: null,
     };
     recordings.push(rec);
-    api.onChange?.(callId, rec.id, true);
     announce(rec, true);
     return replyJson(200, { data: { recording_id: rec.id } });
   });

@@ -114,8 +114,9 @@ for (const name of pageDirs) {
     html = html.replaceAll('%MAIN_DOMAIN%', MAIN_DOMAIN)
       .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin);
     writeFileSync(join(dist, 'pages', `${name}.html`), html);
+    // A page still loads one style sheet; what the small windows share is bundled into each.
     const css = join(dir, `${name}.css`);
-    if (existsSync(css)) cpSync(css, join(dist, 'pages', `${name}.css`));
+    if (existsSync(css)) await build({ ...common, entryPoints: [css], minify: true, outfile: join(dist, 'pages', `${name}.css`) });
   })());
 }
 

@@ -7,11 +7,12 @@
 // it by reference; only the root table, the buffer list (one buffer more: the metadata) and the
 // metadata list are new.
 //
-// Usage: node scripts/make-landscape-model.mjs [--check]   (--check: fail if the file is stale)
+// Usage: node scripts/make-landscape-model.mjs   (the build runs it too)
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 export const SOURCE_MODEL = join(root, 'node_modules/@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite');
 export const TARGET_MODEL = join(root, 'assets/models/selfie_segmenter_landscape.tflite');
 
@@ -191,20 +192,19 @@ export function withInputMetadata(original) {
 }
 
 /** Writes the model when it is missing or differs; answers whether it was written. */
-export function writeLandscapeModel({ check = false } = {}) {
+export function writeLandscapeModel() {
   if (!existsSync(SOURCE_MODEL)) throw new Error(`make-landscape-model: ${SOURCE_MODEL} is missing (npm ci installs it)`);
   const wanted = withInputMetadata(readFileSync(SOURCE_MODEL));
   const current = existsSync(TARGET_MODEL) ? readFileSync(TARGET_MODEL) : null;
   if (current && Buffer.compare(current, Buffer.from(wanted)) === 0) return false;
-  if (check) throw new Error('make-landscape-model: the model file is stale');
   mkdirSync(dirname(TARGET_MODEL), { recursive: true });
   writeFileSync(TARGET_MODEL, wanted);
   return true;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    if (writeLandscapeModel({ check: process.argv.includes('--check') })) console.log(`wrote ${TARGET_MODEL}`);
+    if (writeLandscapeModel()) console.log(`wrote ${TARGET_MODEL}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { DEMO_MEETING_TOKEN, demoCalls } from '../devserver/calls-api';
 import { signJwt } from '../devserver/jwt';
 import { demoRoomCredentials, MEDIA_RELAY_PATH } from '../devserver/media-relay';
 import { DEFAULT_DEMO_JWT_SECRET, startDemoCrm, type DemoCrm } from '../devserver/server';
@@ -151,6 +152,25 @@ describe('demo media relay', () => {
     b.ws.send('x'.repeat(300 * 1024));
     assert.equal(await b.closed, 1009);
     a.ws.close(1000);
+  });
+
+  it('counts a meeting\'s people busy while they are in its media room, and not once it forgot them', async () => {
+    const post = (path: string) => fetch(crm.origin + path, {
+      method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${crm.tokenFor(1)}`, 'Content-Type': 'application/json' }, body: '{}',
+    });
+    const meeting = await post(`/api/chat/meetings/token/${DEMO_MEETING_TOKEN}/join`);
+    assert.equal(meeting.status, 200);
+    const { url, token } = ((await meeting.json()) as { data: { livekit: { url: string; token: string } } }).data.livekit;
+    const inMeeting = await open(`${url}?access_token=${encodeURIComponent(token)}`);
+    assert.ok('ws' in inMeeting);
+    await inMeeting.next('joined');
+    const refused = await post('/api/chat/conversations/101/calls');
+    assert.equal(refused.status, 409);
+    // The meeting page sends no leave: the relay forgetting the participant is its leaving.
+    assert.equal(crm.media.drop('1'), true);
+    const started = await post('/api/chat/conversations/101/calls');
+    assert.equal(started.status, 200);
+    demoCalls(crm).endCall(((await started.json()) as { data: { call: { call_id: number } } }).data.call.call_id, 'ended');
   });
 
   it('leaves the realtime endpoint working beside it', async () => {

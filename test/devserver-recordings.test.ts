@@ -1,6 +1,6 @@
 // The demo CRM's call recordings over HTTP: chunks appended strictly in index order, the answers
 // a client meets (repeat, gap, stranger, unknown, finished, too large), the joined file and its
-// download, and the calls API's say on who may record.
+// download, and the rule on who may record.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { demoRecordings, RECORDING_CHUNK_LIMIT } from '../devserver/recordings-api';
@@ -60,20 +60,18 @@ describe('demo recordings', () => {
     assert.equal((await fetch(`${crm.origin}/recordings/${id}.webm`)).status, 401, 'only for a signed-in user');
   });
 
-  it('lets the calls API decide who may record and tells it when recordings begin and end', async () => {
+  it('refuses whom the may-record rule refuses, and records one recording of a call at a time', async () => {
     const recordings = demoRecordings(crm);
-    const changes: Array<[number, number, boolean]> = [];
     recordings.mayRecord = (callId, userId) => callId === 502 && userId === 3;
-    recordings.onChange = (callId, recordingId, on) => changes.push([callId, recordingId, on]);
     try {
       assert.equal((await post('/api/chat/calls/502/recordings', 1)).status, 403);
       const id = await start(502, 3);
       assert.equal((await post('/api/chat/calls/502/recordings', 3)).status, 409, 'one running recording per call');
       recordings.finishForCall(502);
-      assert.deepEqual(changes, [[502, id, true], [502, id, false]]);
+      assert.equal(recordings.get(id)?.finished, true);
+      assert.equal((await post('/api/chat/calls/502/recordings', 3)).status, 200, 'a new one once the last has ended');
     } finally {
       delete recordings.mayRecord;
-      delete recordings.onChange;
     }
   });
 });

@@ -5,10 +5,9 @@
 import { screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from 'electron';
 import { CALL_MINI_BRIDGE, type CallMiniAction, type CallMiniLabels, type CallMiniState } from '../bridge/channels';
 import { sendToPage, sendToSmallWindow } from './page-events';
-import { platform } from './platform';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
-import { bringForward, isRecord } from './common';
+import { bringForward, isRecord, textOf } from './common';
 
 export const WIDTH = 296;
 export const HEIGHT = 100;
@@ -31,7 +30,7 @@ function isAction(value: unknown): value is CallMiniAction {
 }
 
 /** The labels the page sent, text fields only; anything else counts as an empty record. */
-export function labelsOf(value: unknown): CallMiniLabels {
+function labelsOf(value: unknown): CallMiniLabels {
   const labels: CallMiniLabels = {};
   if (!isRecord(value)) return labels;
   for (const field of LABEL_FIELDS) {
@@ -42,18 +41,17 @@ export function labelsOf(value: unknown): CallMiniLabels {
 }
 
 /** A state record with every field of its type, or null when the argument is not a record. */
-export function stateOf(value: unknown): CallMiniState | null {
+function stateOf(value: unknown): CallMiniState | null {
   if (!isRecord(value)) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
-    title: text(value.title),
-    status: text(value.status),
+    title: textOf(value.title),
+    status: textOf(value.status),
     micOn: value.micOn === true,
     cameraOn: value.cameraOn === true,
     screenOn: value.screenOn === true,
-    micLabel: text(value.micLabel),
-    cameraLabel: text(value.cameraLabel),
-    screenLabel: text(value.screenLabel),
+    micLabel: textOf(value.micLabel),
+    cameraLabel: textOf(value.cameraLabel),
+    screenLabel: textOf(value.screenLabel),
   };
 }
 
@@ -62,7 +60,7 @@ function overlaps(a: Rectangle, b: Rectangle): boolean {
 }
 
 /** The last place while it still overlaps a connected display's work area, else the default place. */
-export function miniBounds(): Rectangle {
+function miniBounds(): Rectangle {
   if (lastPlace) {
     const rect = { ...lastPlace, width: WIDTH, height: HEIGHT };
     if (screen.getAllDisplays().some((d) => overlaps(rect, d.workArea))) return rect;
@@ -77,15 +75,13 @@ export function miniBounds(): Rectangle {
  */
 export function showCallMini(owner: BrowserWindow, labels: CallMiniLabels, onAction: CallMiniActionHandler): boolean {
   if (mini && !mini.isDestroyed()) return true;
-  const created = createSmallWindow({
-    kind: 'call-mini', width: WIDTH, height: HEIGHT, movable: true, logTag: LOG_TAG,
+  const win = createSmallWindow({
+    kind: 'call-mini', width: WIDTH, height: HEIGHT, movable: true, aboveFullScreen: true, logTag: LOG_TAG,
     dataChannel: CALL_MINI_BRIDGE.onData, data: () => ({ labels }),
   });
-  if (!created) return false;
-  const win = created;
+  if (!win) return false;
   mini = win;
   pageLoaded = false;
-  if (platform() !== 'darwin') win.setAlwaysOnTop(true, 'screen-saver');
   win.setBounds(miniBounds());
 
   win.once('ready-to-show', () => {

@@ -5,11 +5,10 @@
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import { CALL_POPUP_BRIDGE, type CallPopupButton, type CallPopupContent } from '../bridge/channels';
 import { sendToPage } from './page-events';
-import { platform } from './platform';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
-import { bringForward, isRecord } from './common';
+import { bringForward, isRecord, numericIdOf, textOf } from './common';
 
 export const HEIGHT = 132;
 /** A card closes by itself at the latest after this, in case its page never closes it. */
@@ -21,20 +20,13 @@ export type CallPopupActionHandler = (action: CallPopupButton) => void;
 
 const popupsByCall = new Map<number, BrowserWindow>();
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The call id as a non-zero number, or null. */
+function callIdOf(value: unknown): number | null {
+  const id = numericIdOf(value);
+  return id === 0 ? null : id;
 }
 
-/** The call id as a non-zero number, or null. Ids arrive as numbers or numeric texts. */
-export function callIdOf(value: unknown): number | null {
-  let id: number;
-  if (typeof value === 'number') id = value;
-  else if (typeof value === 'string' && value.trim() !== '') id = Number(value);
-  else return null;
-  return Number.isFinite(id) && id !== 0 ? id : null;
-}
-
-export function callPopupContent(request: Record<string, unknown>): CallPopupContent {
+function callPopupContent(request: Record<string, unknown>): CallPopupContent {
   const avatar = request.avatarUrl;
   return {
     title: textOf(request.title),
@@ -67,14 +59,11 @@ export function showCallPopup(request: unknown, onAction: CallPopupActionHandler
   if (callId === null || popupsByCall.has(callId)) return false;
   setPosition(record.position);
   const content = callPopupContent(record);
-  const created = createSmallWindow({
-    kind: 'call-popup', width: WIDTH, height: HEIGHT, logTag: LOG_TAG,
+  const win = createSmallWindow({
+    kind: 'call-popup', width: WIDTH, height: HEIGHT, aboveFullScreen: true, logTag: LOG_TAG,
     dataChannel: CALL_POPUP_BRIDGE.onData, data: () => content,
   });
-  if (!created) return false;
-  const win = created;
-  // Above full-screen presentations too, where the platform allows it; macOS keeps its panel level.
-  if (platform() !== 'darwin') win.setAlwaysOnTop(true, 'screen-saver');
+  if (!win) return false;
   popupsByCall.set(callId, win);
   win.setBounds(addToStack(win, HEIGHT));
 

@@ -5,6 +5,23 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A text field, or '' for anything that is not a text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * An id as a number, or null. Ids arrive as numbers or numeric texts; anything else could
+ * never name a record and counts as missing.
+ */
+export function numericIdOf(value: unknown): number | null {
+  let id: number;
+  if (typeof value === 'number') id = value;
+  else if (typeof value === 'string' && value.trim() !== '') id = Number(value);
+  else return null;
+  return Number.isFinite(id) ? id : null;
+}
+
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -33,7 +33,7 @@ export function parseEnvText(text: string): EnvEntry[] {
  * The only names the file may set. Anything else (NODE_OPTIONS, ELECTRON_RUN_AS_NODE, PATH…)
  * would reach this process's children and the relaunched application, so it is ignored.
  */
-export const ENV_FILE_NAMES: ReadonlySet<string> = new Set(['VELMO_API_BASE_URL', 'VELMO_WSS_URL']);
+const ENV_FILE_NAMES: ReadonlySet<string> = new Set(['VELMO_API_BASE_URL', 'VELMO_WSS_URL']);
 
 /** Puts the two endpoint entries into the environment where it has no non-empty value of its own. */
 export function applyEnvEntries(entries: EnvEntry[], env: NodeJS.ProcessEnv = process.env): void {

@@ -4,6 +4,7 @@
 import type { BrowserWindow } from 'electron';
 import { handle } from './sender-rule';
 import { sendToPage } from './page-events';
+import { bringForward } from './common';
 
 export const MEETING_PROTOCOL = 'velmodesktop';
 
@@ -58,9 +59,7 @@ export function openMeetingLink(text: unknown, win: BrowserWindow | null): void 
   if (!token) return;
   pendingMeetingToken = token;
   if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
+  bringForward(win);
   sendToPage(win, 'meeting:pending');
 }
 

@@ -14,7 +14,7 @@ import { sendToPage, sendToSmallWindow } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, senderWindow } from './sender-rule';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
-import { bringForward, isRecord } from './common';
+import { bringForward, isRecord, numericIdOf } from './common';
 
 const LOG_TAG = '[Velmo notification]';
 
@@ -32,19 +32,6 @@ export interface PopupRequest {
   position: unknown;
   title: string;
   body: string;
-}
-
-/**
- * The conversation id as a number, or null. Ids arrive as numbers or numeric texts; anything
- * else could never open a conversation and counts as missing.
- */
-export function conversationIdOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const id = Number(value);
-    return Number.isFinite(id) ? id : null;
-  }
-  return null;
 }
 
 /**
@@ -167,7 +154,7 @@ export function showNotification(win: BrowserWindow | null, request: unknown): b
     return showCustomNotification(popup, () => {}) !== null;
   }
 
-  const conversationId = conversationIdOf(record.conversationId);
+  const conversationId = numericIdOf(record.conversationId);
   if (!mainWindow || conversationId === null) {
     log.error('[Velmo notification] Missing window or conversationId');
     return false;

@@ -2,18 +2,15 @@
 // page and the embedded CRM view share that profile, so the only thing that tells them apart
 // is the address: camera, microphone and screen capture belong to our own local pages.
 import type { Session, WebContents } from 'electron';
+import { isLocalUrl } from './sender-rule';
 
 const EVERY_PAGE = new Set(['notifications', 'fullscreen']);
 const LOCAL_PAGES_ONLY = new Set(['media', 'display-capture']);
 
-function isLocalAddress(address: string): boolean {
-  return typeof address === 'string' && address.startsWith('file:');
-}
-
 /** Whether a page at `address` may have `permission`. */
 export function isPermissionGranted(permission: string, address: string): boolean {
   if (EVERY_PAGE.has(permission)) return true;
-  if (LOCAL_PAGES_ONLY.has(permission)) return isLocalAddress(address);
+  if (LOCAL_PAGES_ONLY.has(permission)) return isLocalUrl(address);
   return false;
 }
 

@@ -6,7 +6,7 @@ import { desktopCapturer, shell, systemPreferences, webContents, type DesktopCap
 import type { CaptureSource } from '../bridge/channels';
 import { log } from './logger';
 import { platform } from './platform';
-import { handle, REFUSE } from './sender-rule';
+import { handle, isLocalUrl, REFUSE } from './sender-rule';
 import { errorMessage } from './common';
 
 /** A pick is good for this long: enough for the page to pick and then ask for the capture at once. */
@@ -24,7 +24,7 @@ function imageAddress(image: Electron.NativeImage | null | undefined): string | 
   return image.toDataURL();
 }
 
-export function captureSourceRecord(source: DesktopCapturerSource): CaptureSource {
+function captureSourceRecord(source: DesktopCapturerSource): CaptureSource {
   return {
     id: source.id,
     name: source.name,
@@ -43,7 +43,7 @@ function screenPermissionMissing(): boolean {
  * missing. Asking for the screens once with a tiny picture makes macOS show its prompt and list
  * the application in its privacy settings.
  */
-export async function listCaptureSources(): Promise<CaptureSource[] | null> {
+async function listCaptureSources(): Promise<CaptureSource[] | null> {
   if (screenPermissionMissing()) {
     await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).catch(() => undefined);
     return null;
@@ -53,7 +53,7 @@ export async function listCaptureSources(): Promise<CaptureSource[] | null> {
 }
 
 /** Remembers the pick of a page, replacing its earlier one. */
-export function selectSource(pageId: number, sourceId: string): void {
+function selectSource(pageId: number, sourceId: string): void {
   selections.set(pageId, { sourceId, expiresAt: Date.now() + SELECTION_TTL_MS });
 }
 
@@ -74,7 +74,7 @@ function askingPageId(request: DisplayMediaRequest): number | null {
   const frame = request.frame;
   if (!frame) return null;
   try {
-    if (frame.isDestroyed() || !frame.url.startsWith('file:')) return null;
+    if (frame.isDestroyed() || !isLocalUrl(frame.url)) return null;
     return webContents.fromFrame(frame)?.id ?? null;
   } catch {
     // A frame torn down while the request travelled counts as gone.

@@ -47,8 +47,9 @@ function senderFrameUrl(event: IpcMainInvokeEvent): string | null {
   }
 }
 
-function isLocalUrl(url: string | null): boolean {
-  return url !== null && url.startsWith('file:');
+/** A local page's address: the shell's own pages load from files, never from the network. */
+export function isLocalUrl(url: string | null | undefined): boolean {
+  return typeof url === 'string' && url.startsWith('file:');
 }
 
 /** The application page itself (not any other local page): the address rule of `appPageOnly`. */
@@ -63,7 +64,6 @@ export function isLocalFrame(event: IpcMainInvokeEvent): boolean {
 export function isAppPageFrame(event: IpcMainInvokeEvent): boolean {
   return isAppPageUrl(senderFrameUrl(event));
 }
-
 
 /** The window of the page that sent the request, or null when it is gone. */
 export function senderWindow(event: IpcMainInvokeEvent): BrowserWindow | null {

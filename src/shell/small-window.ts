@@ -6,12 +6,12 @@ import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type { SmallWindowEventChannels } from '../bridge/channels';
 import { log } from './logger';
 import { sendToSmallWindow } from './page-events';
-import { pagePath, preloadPath, type PageName } from './paths';
+import { pagePath, preloadPath, type PageName, type PreloadKind } from './paths';
 import { platform } from './platform';
 import { errorMessage } from './common';
 
 /** The small windows' pages and their preloads. */
-export type SmallWindowKind = 'notification' | 'call-popup' | 'call-mini';
+export type SmallWindowKind = Exclude<PreloadKind, 'main'>;
 
 const PAGE_OF: Readonly<Record<SmallWindowKind, PageName>> = {
   notification: 'notification',
@@ -25,6 +25,8 @@ export interface SmallWindowSpec<C extends keyof SmallWindowEventChannels> {
   height: number;
   /** The mini window is dragged by the user; popups stay where the stack puts them. */
   movable?: boolean;
+  /** Above full-screen presentations too, where the platform allows it (macOS keeps its panel level). */
+  aboveFullScreen?: boolean;
   /** The bracketed log area, e.g. "[Velmo notification]". */
   logTag: string;
   /** The content event, sent after every finished load of the page. */
@@ -32,7 +34,7 @@ export interface SmallWindowSpec<C extends keyof SmallWindowEventChannels> {
   data: () => SmallWindowEventChannels[C];
 }
 
-export function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {
+function smallWindowOptions(kind: SmallWindowKind, width: number, height: number, movable = false): BrowserWindowConstructorOptions {
   return {
     width,
     height,
@@ -86,6 +88,7 @@ export function createSmallWindow<C extends keyof SmallWindowEventChannels>(spec
     return null;
   }
   if (platform() === 'darwin') win.setAlwaysOnTop(true, 'floating');
+  else if (spec.aboveFullScreen) win.setAlwaysOnTop(true, 'screen-saver');
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
   confinePage(win);
   win.webContents.on('did-finish-load', () => {

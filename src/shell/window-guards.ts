@@ -131,7 +131,7 @@ export function guardWebviewAttach(contents: WebContents): void {
  * press on a foreign link is; any other start of a new document there (a changed `src`, a
  * history step) is stopped before it commits.
  */
-export function guardGuestTopAddress(guest: WebContents): void {
+function guardGuestTopAddress(guest: WebContents): void {
   guest.on('will-navigate', (event) => {
     if (isAllowedVelmoUrl(event.url)) return;
     event.preventDefault();

@@ -36,7 +36,7 @@ function textOf(value: unknown): string {
 }
 
 /** The first letter of the caller's name in capitals (a whole character, also beyond the BMP). */
-export function initialOf(title: string): string {
+function initialOf(title: string): string {
   const first = Array.from(title.trim())[0];
   return first ? first.toLocaleUpperCase() : PRODUCT_INITIAL;
 }

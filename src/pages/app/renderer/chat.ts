@@ -1,6 +1,7 @@
 // Loading the chat data (the signed-in user, the conversations, the users) with retries while
 // the network is down, and opening, closing and hiding a conversation: the chat header, the
 // composer's controls and the hand-over to the message stream.
+import { showDraft } from './composer';
 import { runHook, setHook } from './hooks';
 import { loadConversationMessages, markSeen, resetStream } from './message-stream';
 import {
@@ -194,7 +195,7 @@ export async function openConversation(conversation: ConversationRecord, targetM
   state.active = conversation;
   runHook('clearReply');
   runHook('closeEmojiPopover');
-  runHook('showDraft');
+  showDraft();
   showActiveItem();
 
   renderActiveHeader();

@@ -832,7 +832,6 @@ export function initComposer(): void {
   setHook('startReply', startReply);
   setHook('clearReply', clearReply);
   setHook('closeEmojiPopover', closeEmojiPopover);
-  setHook('showDraft', showDraft);
 
   const { form, input } = elements;
   form.addEventListener('submit', (event) => {

@@ -1,10 +1,10 @@
 // The day separators of the message stream: a line before the first message of every day,
 // reading "Today", "Yesterday" or the date in the user's language. A message's day is the date
 // part of its time text, so a separator follows exactly what the time lines say.
-import { messageRecordOf } from './messages';
+import { messageRecordOf, pad2 } from './messages';
 import { t } from './state';
 
-export const DAY_SEPARATOR_CLASS = 'day-separator';
+const DAY_SEPARATOR_CLASS = 'day-separator';
 
 const TIME_DAY = /^(\d{2})\.(\d{2})\.(\d{4})\s/;
 
@@ -15,18 +15,16 @@ export function dayKeyOf(message: { time?: unknown } | null | undefined): string
 }
 
 function keyOfDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
-/** The language's locale for dates; the table writes Czech as "cz". */
+/** The language's locale for dates: the document's language tag, which i18n keeps standard ("cs", not "cz"). */
 function locale(): string {
-  const lang = window.velmoI18n?.lang ?? 'sk';
-  return lang === 'cz' ? 'cs' : lang;
+  return document.documentElement.lang || 'sk';
 }
 
 /** "Today", "Yesterday", else the weekday and date in the user's language (the year when it is not this one). */
-export function dayLabel(dayKey: string, now: Date = new Date()): string {
+function dayLabel(dayKey: string, now: Date = new Date()): string {
   if (dayKey === keyOfDate(now)) return t('day_today');
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (dayKey === keyOfDate(yesterday)) return t('day_yesterday');
@@ -93,7 +91,7 @@ export function dropLoneSeparator(separator: Element | null): void {
 }
 
 /** Writes every separator's label again: the language changed, or a day has passed. */
-export function relabelDaySeparators(stream: HTMLElement): void {
+function relabelDaySeparators(stream: HTMLElement): void {
   const now = new Date();
   for (const el of stream.querySelectorAll<HTMLElement>(`:scope > .${DAY_SEPARATOR_CLASS}`)) {
     const label = dayLabel(el.dataset.day ?? '', now);

@@ -3,9 +3,9 @@
 import type { Id } from './records';
 import { idKey } from './state';
 
-export const DRAFTS_KEY = 'velmo_composer_drafts';
+const DRAFTS_KEY = 'velmo_composer_drafts';
 /** Oldest drafts beyond this many are dropped, so the stored record stays small. */
-export const DRAFTS_LIMIT = 200;
+const DRAFTS_LIMIT = 200;
 
 type Drafts = Record<string, string>;
 

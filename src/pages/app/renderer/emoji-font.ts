@@ -4,9 +4,9 @@
 // draws them invisible, which is worse than the boxes it replaces. So the first time one of
 // its ranges has been fetched anyway (an emoji is on screen), one emoji is drawn with it off screen,
 // and if nothing shows the page stops naming the family.
-export const EMOJI_FAMILY = 'Velmo Color Emoji';
+const EMOJI_FAMILY = 'Velmo Color Emoji';
 /** Set on the root when the bundled font cannot be painted here; the style sheet drops it then. */
-export const EMOJI_FONT_OFF_ATTR = 'data-emoji-font-off';
+const EMOJI_FONT_OFF_ATTR = 'data-emoji-font-off';
 const PROBE_TEXT = '\u{1F600}';
 const PROBE_PX = 32;
 
@@ -17,7 +17,7 @@ function isBundledFace(face: FontFace): boolean {
 }
 
 /** Whether the bundled font draws anything for an emoji (its range is loaded by the call). */
-export async function bundledEmojiPaints(): Promise<boolean> {
+async function bundledEmojiPaints(): Promise<boolean> {
   const font = `${PROBE_PX}px "${EMOJI_FAMILY}"`;
   await document.fonts.load(font, PROBE_TEXT);
   const canvas = document.createElement('canvas');

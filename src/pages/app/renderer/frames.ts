@@ -1,7 +1,7 @@
 // Work that must not hold up the frame showing what the user waits for (a message that just
 // arrived): it runs once that frame is painted, in the page's idle time, and at the latest
 // after a short wait (a hidden page draws no frames).
-export const AFTER_PAINT_LATEST_MS = 100;
+const AFTER_PAINT_LATEST_MS = 100;
 
 let queue: Array<() => void> = [];
 let fallback: ReturnType<typeof setTimeout> | null = null;

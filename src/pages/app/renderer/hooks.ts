@@ -33,8 +33,6 @@ export interface Hooks {
   /** Composer: drop a pending reply; close the emoji picker. */
   clearReply: () => void;
   closeEmojiPopover: () => void;
-  /** Composer: show the unsent text of the conversation just opened. */
-  showDraft: () => void;
   /** Calls: the open conversation's call buttons; the calls configuration; a meeting link handed over by the shell. */
   updateCallButtons: () => void;
   loadCalls: () => void | Promise<void>;

@@ -3,18 +3,19 @@
 // menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
 // or a user by name.
 import { openConversationById } from './chat';
+import { normaliseName } from './composer';
 import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
-import { elements, sameId, state, t } from './state';
+import { elements, sameId, state, t, usersWithoutConversation } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { textOf } from './values';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
 const LAYER_SELECTOR = '.modal, .attachment-viewer';
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
-export const SWITCHER_LIMIT = 30;
+const SWITCHER_LIMIT = 30;
 
 const returnTo = new WeakMap<Element, HTMLElement>();
 
@@ -74,7 +75,10 @@ function watchLayers(): void {
       for (const node of record.removedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR)) layerClosed(node);
     }
   });
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'], childList: true });
+  // The layers are fixed in the page but for the confirm dialog, which comes and goes as a child of
+  // the body: watching only these keeps the observer out of every message and list change.
+  for (const layer of document.querySelectorAll(LAYER_SELECTOR)) observer.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
+  observer.observe(document.body, { childList: true });
 }
 
 function trapTab(event: KeyboardEvent): void {
@@ -151,28 +155,22 @@ interface SwitcherEntry {
 let entries: SwitcherEntry[] = [];
 let highlighted = 0;
 
-/** Accents dropped and lower case, so "jan" finds "Ján". */
-function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
 /** Conversations first (the list's order), then users without a conversation; names that start with the query first. */
-export function switcherEntries(query: string): SwitcherEntry[] {
-  const q = fold(query.trim());
+function switcherEntries(query: string): SwitcherEntry[] {
+  const q = normaliseName(query.trim());
   const all: SwitcherEntry[] = [];
   for (const conversation of state.conversations) {
     if (conversation && typeof conversation === 'object') all.push({ label: textOf(conversation.name), conversation });
   }
-  for (const user of state.availableUsers) {
-    if (!user || sameId(user.id, state.currentUser?.id)) continue;
-    if (state.conversations.some((c) => !c?.is_group && sameId(c?.user?.id, user.id))) continue;
+  for (const user of usersWithoutConversation()) {
+    if (sameId(user.id, state.currentUser?.id)) continue;
     all.push({ label: textOf(user.name), user });
   }
   if (!q) return all.slice(0, SWITCHER_LIMIT);
   const starts: SwitcherEntry[] = [];
   const contains: SwitcherEntry[] = [];
   for (const entry of all) {
-    const name = fold(entry.label);
+    const name = normaliseName(entry.label);
     if (name.startsWith(q) || name.split(/\s+/).some((word) => word.startsWith(q))) starts.push(entry);
     else if (name.includes(q)) contains.push(entry);
   }
@@ -238,7 +236,7 @@ function highlight(index: number): void {
   });
 }
 
-export function openQuickSwitcher(): void {
+function openQuickSwitcher(): void {
   if (!state.currentUser) return;
   elements.quickSwitcherInput.value = '';
   highlighted = 0;
@@ -247,7 +245,7 @@ export function openQuickSwitcher(): void {
   elements.quickSwitcherInput.focus();
 }
 
-export function closeQuickSwitcher(): void {
+function closeQuickSwitcher(): void {
   elements.quickSwitcher.hidden = true;
 }
 

@@ -43,7 +43,7 @@ export type RenderableMessage = Partial<Omit<MessageRecord, 'message_id'>> & { m
 
 // ---------------------------------------------------------------- time form
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "DD.MM.YYYY HH:MM" in local time. */
 export function formatMessageTimestamp(date: Date): string {

@@ -18,6 +18,7 @@ import {
   api, conversationOnScreen, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
 } from './state';
 import type { ConversationRecord, Id } from './records';
+import { isRecord } from './values';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -33,8 +34,6 @@ let resyncRunning = false;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 let presenceSubscription: Subscription | null = null;
 const leaveChecks = new Set<ReturnType<typeof setTimeout>>();
-
-const isObject = (v: unknown): v is Event => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const DIGITS = /^[0-9]{1,16}$/;
 
@@ -113,7 +112,7 @@ export function parsePublicationData(data: unknown): unknown {
         break;
       }
     }
-    if (isObject(value) && 'data' in value && !('type' in value)) {
+    if (isRecord(value) && 'data' in value && !('type' in value)) {
       value = value.data;
       continue;
     }
@@ -123,7 +122,7 @@ export function parsePublicationData(data: unknown): unknown {
 
 function typedEvent(data: unknown): (Event & { type: string }) | null {
   const event = parsePublicationData(data);
-  return isObject(event) && typeof event.type === 'string' && event.type !== '' ? (event as Event & { type: string }) : null;
+  return isRecord(event) && typeof event.type === 'string' && event.type !== '' ? (event as Event & { type: string }) : null;
 }
 
 // ---------------------------------------------------------------- shared steps
@@ -173,10 +172,6 @@ function reloadList(): Promise<void> {
 async function loadListFor(): Promise<void> {
   if (listReload) await listReload;
   await reloadList();
-}
-
-function isViewing(conversationId: unknown): boolean {
-  return conversationOnScreen(conversationId);
 }
 
 /** The event as a message record for the stream: only a message with the server's id can be deduplicated and deleted later. */
@@ -336,7 +331,7 @@ async function onNewMessage(event: Event): Promise<void> {
   let conv = findListed(conversationId);
   // A message shown at once (its conversation on screen) is shown first and beeps right after
   // that frame: the first beep of the page also starts its audio, which takes a while.
-  const shownAtOnce = conv !== undefined && isViewing(conversationId);
+  const shownAtOnce = conv !== undefined && conversationOnScreen(conversationId);
   if (!shownAtOnce) playNotificationSound();
   // A list fetched after the message was stored counts it already.
   let counted = false;
@@ -347,7 +342,7 @@ async function onNewMessage(event: Event): Promise<void> {
     counted = conv !== undefined;
   }
   // Decided after the wait: the user may have opened it or focused the window meanwhile.
-  const viewing = isViewing(conversationId);
+  const viewing = conversationOnScreen(conversationId);
   if (conv) recordInList(conv, event, viewing || counted);
   if (viewing) {
     // The message first; its list item once the frame that shows it is painted.
@@ -476,7 +471,7 @@ async function catchUpOpenConversation(): Promise<void> {
   const page = Array.isArray(body.data) ? (body.data as unknown[]) : [];
   let appended = 0;
   for (const message of page) {
-    if (!isObject(message) || !isUsableId(message.message_id) || !(Number(message.message_id) > Number(newest))) continue;
+    if (!isRecord(message) || !isUsableId(message.message_id) || !(Number(message.message_id) > Number(newest))) continue;
     if (appendMessage(message as RenderableMessage)) appended++;
   }
   dinfo(`[Velmo realtime] Resync appended ${appended} message(s) to conversation ${String(conversationId)}`);

@@ -8,7 +8,7 @@ import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
 import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { renderConversationAvatar } from './sidebar';
-import { api, elements, idKey, state, t } from './state';
+import { api, elements, state, t, usersWithoutConversation } from './state';
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { isRecord, textOf } from './values';
@@ -230,13 +230,7 @@ function matchingConversations(needle: string): ConversationRecord[] {
 
 /** Colleagues without a conversation in the list (those are found as conversations instead). */
 function matchingUsers(needle: string): UserRecord[] {
-  const partners = new Set<string>();
-  for (const conv of state.conversations) {
-    const id = conv?.user?.id;
-    if (hasId(id)) partners.add(idKey(Number(id)));
-  }
-  return state.availableUsers.filter((u) => isRecord(u) && !(hasId(u.id) && partners.has(idKey(Number(u.id))))
-    && lowerName(u).includes(needle));
+  return usersWithoutConversation().filter((u) => lowerName(u).includes(needle));
 }
 
 /** The local search at once, and the message search scheduled for when typing pauses. */

@@ -332,7 +332,6 @@ export function renderConversationItem(conv: ConversationRecord): void {
   if (view.unread !== unreadBefore) void updateTaskbarBadge();
 }
 
-/** Marks the item of the open conversation active and no other, touching only the two that change. */
 /** The open conversation's item, for the eye and for screen readers alike. */
 function markActive(button: HTMLElement, active: boolean): void {
   button.classList.toggle('active', active);
@@ -340,6 +339,7 @@ function markActive(button: HTMLElement, active: boolean): void {
   else button.removeAttribute('aria-current');
 }
 
+/** Marks the item of the open conversation active and no other, touching only the two that change. */
 export function showActiveItem(): void {
   for (const item of items.values()) {
     const active = state.active !== null && sameId(state.active.conversation_id, item.conv.conversation_id);

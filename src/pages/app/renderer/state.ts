@@ -7,6 +7,7 @@ import type { ThemePref } from '../../common/theme-rule';
 import { THEME_PREF_KEY } from '../../common/theme-rule';
 import { runHook } from './hooks';
 import type { ActiveCallEntry, ConversationRecord, Id, MessageRecord, UserRecord } from './records';
+import { isRecord } from './values';
 
 // ---------------------------------------------------------------- preferences
 
@@ -132,6 +133,21 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 export function idKey(id: Id): string {
   return String(id);
+}
+
+/** An id as `sameId` compares it; NaN for none, which matches nothing. */
+function idNumber(id: unknown): number {
+  return id === null || id === undefined || id === '' ? NaN : Number(id);
+}
+
+/** Colleagues without a conversation of their own in the list (those are reached through it instead). */
+export function usersWithoutConversation(): UserRecord[] {
+  const partners = new Set<number>();
+  for (const conv of state.conversations) {
+    const id = conv && !conv.is_group ? idNumber(conv.user?.id) : NaN;
+    if (!Number.isNaN(id)) partners.add(id);
+  }
+  return state.availableUsers.filter((user) => isRecord(user) && !partners.has(idNumber(user.id)));
 }
 
 // ---------------------------------------------------------------- storage
