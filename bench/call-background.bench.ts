@@ -7,15 +7,11 @@
 // then the frame uploaded, drawn once unchanged and taken out as the output video frame.
 import { BG_PROBE_PATH, serveBgProbe } from '../test/pages/fixtures/bg-probe-bundle';
 import { openPage } from '../test/pages/harness';
+import { percentile } from './run';
 import type { Benchmark, Figure } from './types';
 
 const WARMUP = 10;
 const ROUNDS = 90;
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] as number;
-}
 
 const bench: Benchmark = {
   name: 'call-background',
@@ -90,9 +86,9 @@ const bench: Benchmark = {
         { name: 'segmenter alone (CPU), one 640x360 frame', unit: 'ms', samples: times.segmenter },
         { name: 'CPU path: segmented + composed (2D), light blur', unit: 'ms', samples: times.cpu, baseline: 'segmenter alone (CPU), one 640x360 frame' },
         { name: 'WebGL2 path: segmented + composed (GPU), light blur', unit: 'ms', samples: times.webgl2, baseline: 'segmenter alone (CPU), one 640x360 frame' },
-        { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: [p95(times.segmenter)] },
-        { name: 'CPU path, 95th percentile', unit: 'ms', samples: [p95(times.cpu)], baseline: 'segmenter alone, 95th percentile' },
-        { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: [p95(times.webgl2)], baseline: 'segmenter alone, 95th percentile' },
+        { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: [percentile(times.segmenter, 0.95)] },
+        { name: 'CPU path, 95th percentile', unit: 'ms', samples: [percentile(times.cpu, 0.95)], baseline: 'segmenter alone, 95th percentile' },
+        { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: [percentile(times.webgl2, 0.95)], baseline: 'segmenter alone, 95th percentile' },
         { name: 'WebGL2 floor: segmented + frame drawn once unchanged', unit: 'ms', samples: times.floor, baseline: 'segmenter alone (CPU), one 640x360 frame' },
       ];
       return figures;

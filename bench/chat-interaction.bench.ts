@@ -46,13 +46,15 @@ const bench: Benchmark = {
       const samples = await page.evaluate(async ({ longId, otherId, longCount, warmup, rounds }) => {
         const p = window.__realtime;
         if (!p) throw new Error('the page has no probe');
+        const bench = window.__bench;
+        if (!bench) throw new Error('the page has no bench helpers');
+        const { idle } = bench;
         const list = document.getElementById('conversation-list') as HTMLElement;
         const stream = document.getElementById('message-stream') as HTMLElement;
         const activeName = document.getElementById('active-chat-name') as HTMLElement;
         if (list.querySelectorAll('.conversation-item').length !== 1000) throw new Error('expected 1000 conversations in the list');
         const item = (id: number) => list.querySelector<HTMLElement>(`.conversation-item[data-conversation-id="${id}"]`) as HTMLElement;
         const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 500 }));
         const shows = (id: unknown) => stream.querySelector(`:scope > .message[data-message-id="${String(id)}"]`) !== null;
         const opened = (id: number) => p.sameId(p.state.active?.conversation_id, id) && stream.querySelector('.stream-loading') === null;
         const until = async (test: () => boolean) => {
@@ -131,8 +133,6 @@ const bench: Benchmark = {
               });
           }, otherLast);
         };
-        const bench = window.__bench;
-        if (!bench) throw new Error('the page has no bench helpers');
         const alternate = (product: () => Promise<number>, baseline: () => Promise<number>) => bench.alternate(product, baseline, warmup, rounds);
         const switching = await alternate(switchProduct, switchBaseline);
         await showLong();

@@ -1,12 +1,9 @@
 // The conversation list of the bulk demo user (1000 conversations): time from the start of a
 // rebuild to the frame that shows it, against inserting the same rows as prepared HTML in the
 // same page, so both pay the same style, layout and paint of the real style sheet.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { BULK_CONVERSATION_COUNT, BULK_USER_ID } from '../devserver/data';
-import { REPO_ROOT } from '../devserver/static-server';
 import { chatProbeBundle } from '../test/pages/fixtures/chat-probe-bundle';
-import { openPage } from '../test/pages/harness';
+import { openPage, serveAppPageWith } from '../test/pages/harness';
 import type { Benchmark } from './types';
 import { installBenchHelpers } from './page-helpers';
 
@@ -18,11 +15,7 @@ const bench: Benchmark = {
   name: 'conversation-list',
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
-    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-    const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="conversation-list-bench.js"$2></script>');
-    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
-    harness.statics.setFile(PAGE, html);
-    harness.statics.setFile('/dist/pages/conversation-list-bench.js', await chatProbeBundle(), 'text/javascript; charset=utf-8');
+    serveAppPageWith(harness, PAGE, '/dist/pages/conversation-list-bench.js', await chatProbeBundle());
     const page = await openPage(browser, harness, PAGE, { user: BULK_USER_ID, context: { locale: 'en-US' } });
     try {
       await page.waitForFunction(() => window.__chat !== undefined);
@@ -38,18 +31,9 @@ const bench: Benchmark = {
         const serializer = new XMLSerializer();
         const prepared = Array.from(list.children, (row) => serializer.serializeToString(row)).join('');
 
-        const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-        // Starts at the beginning of a frame; the message task after the work runs once that
-        // frame (style, layout, paint) is done.
-        const painted = (work: () => void) => new Promise<number>((resolve) => {
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            work();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
-          });
-        });
+        const bench = window.__bench;
+        if (!bench) throw new Error('the page has no bench helpers');
+        const { painted, nextFrame } = bench;
         const product = () => chat.renderSidebar();
         // The list keeps the items it drew: without this a drawing after the rows were taken
         // out would only put the same items back.
@@ -68,8 +52,6 @@ const bench: Benchmark = {
           if (list.querySelectorAll('.conversation-item').length !== count) throw new Error('a run drew the wrong number of rows');
           return ms;
         };
-        const bench = window.__bench;
-        if (!bench) throw new Error('the page has no bench helpers');
         const out = await bench.alternate(() => measure(product), () => measure(baseline), warmup, rounds);
         // Drawing the list again when one conversation changed, as a presence change or a
         // reload does: the items are kept and only that one is written.

@@ -9,6 +9,7 @@ import { HOSTILE_TEXTS, LONG_SHAPES, longText } from '../test/pages/fixtures/hos
 import type { HostileProbe } from '../test/pages/fixtures/hostile-probe';
 import { serveHostileProbe } from '../test/pages/fixtures/hostile-probe-bundle';
 import { openPage } from '../test/pages/harness';
+import { installBenchHelpers } from './page-helpers';
 import type { Benchmark } from './types';
 
 const SIZES = [10_000, 100_000, 1_000_000, 5_000_000];
@@ -30,18 +31,9 @@ const bench: Benchmark = {
         await window.velmoI18n?.ready;
         const probe = window.__hostile as HostileProbe;
         probe.state.currentUser = { id: 1, name: 'Ján Novák' };
-        const w = window as unknown as { __stall: (work: () => void) => Promise<number> };
-        // From the start of a frame, through the work and that frame's rendering, to the next task.
-        w.__stall = (work) => new Promise<number>((resolve) => {
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            work();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
-          });
-        });
       });
+      // A stall: from the start of a frame, through the work and that frame's rendering, to the next task.
+      await Promise.all([page.evaluate(installBenchHelpers), card.evaluate(installBenchHelpers)]);
       const shapes = [...HOSTILE_TEXTS.map((t) => ({ unit: t, n: t.length || 1, prefix: '' })), ...LONG_SHAPES.flatMap(({ unit, prefix }) => SIZES.map((n) => ({ unit, n, prefix: prefix ?? '' })))];
       // Per text, the least of its rounds: a stall the work itself causes shows in every round,
       // while one that another process on the machine causes does not.
@@ -53,7 +45,8 @@ const bench: Benchmark = {
           const text = longText(shape.unit, shape.n, shape.prefix);
           const [stalls, base] = await page.evaluate(async ({ t, surfaces }) => {
             const probe = window.__hostile as HostileProbe;
-            const stall = (window as unknown as { __stall: (work: () => void) => Promise<number> }).__stall;
+            const stall = window.__bench?.painted;
+            if (!stall) throw new Error('the page has no bench helpers');
             const message = { message_id: 1, from: 2, from_user_name: 'Eva', text: t, time: '01.02.2025 10:00', seen: false };
             const out: number[] = [];
             for (const surface of surfaces) {
@@ -88,18 +81,11 @@ const bench: Benchmark = {
           }, { t: text, surfaces: SURFACES });
           product[index] = Math.min(product[index] as number, Math.max(...stalls));
           baseline[index] = Math.min(baseline[index] as number, base);
-          const cardStall = await card.evaluate(({ unit, n, prefix }) => {
-            const body = prefix + unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
-            return new Promise<number>((resolve) => {
-              requestAnimationFrame(() => {
-                const start = performance.now();
-                window.__velmoBridge?.emit('notification:data', { title: 'Eva', body, iconPath: null, autoDismissMs: 6000, fromLeft: false });
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - start);
-                channel.port2.postMessage(null);
-              });
-            });
-          }, shape);
+          const cardStall = await card.evaluate((body) => {
+            const stall = window.__bench?.painted;
+            if (!stall) throw new Error('the page has no bench helpers');
+            return stall(() => window.__velmoBridge?.emit('notification:data', { title: 'Eva', body, iconPath: null, autoDismissMs: 6000, fromLeft: false }));
+          }, text);
           popup[index] = Math.min(popup[index] as number, cardStall);
         }
       }

@@ -2,11 +2,8 @@
 // frame that shows them, the last one at the bottom) and appending one message to a stream of
 // 2000, each against inserting the same messages as prepared HTML in the same page, so both pay
 // the same style, layout and paint of the real style sheet.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../devserver/static-server';
 import { messagesProbeBundle } from '../test/pages/fixtures/messages-probe-bundle';
-import { openPage } from '../test/pages/harness';
+import { openPage, serveAppPageWith } from '../test/pages/harness';
 import type { Benchmark } from './types';
 import { installBenchHelpers } from './page-helpers';
 
@@ -20,11 +17,7 @@ const bench: Benchmark = {
   name: 'messages',
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
-    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-    const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="messages-bench.js"$2></script>');
-    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
-    harness.statics.setFile(PAGE, html);
-    harness.statics.setFile('/dist/pages/messages-bench.js', await messagesProbeBundle(), 'text/javascript; charset=utf-8');
+    serveAppPageWith(harness, PAGE, '/dist/pages/messages-bench.js', await messagesProbeBundle());
     const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1200, height: 800 } } });
     try {
       await page.waitForFunction(() => window.__messagesProbe !== undefined);
@@ -62,20 +55,9 @@ const bench: Benchmark = {
         // A user's wheel turn ends the bottom hold, so no frame loop of one run spills into the next.
         const endHold = () => stream.dispatchEvent(new WheelEvent('wheel'));
 
-        const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-        // Starts at the beginning of a frame; the message task after the work runs once that
-        // frame (style, layout, paint) is done.
-        const painted = (work: () => void) => new Promise<number>((resolve) => {
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            work();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
-          });
-        });
         const bench = window.__bench;
         if (!bench) throw new Error('the page has no bench helpers');
+        const { painted, nextFrame } = bench;
         const alternate = (product: () => Promise<number>, baseline: () => Promise<number>) => bench.alternate(product, baseline, warmup, rounds);
         const checkLastShown = (id: unknown) => {
           const last = stream.querySelector(':scope > .message:last-of-type') as HTMLElement | null;

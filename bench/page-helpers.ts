@@ -8,6 +8,15 @@ export interface BenchPageHelpers {
    */
   alternate(product: () => Promise<number>, baseline: () => Promise<number>, warmup: number, rounds: number):
     Promise<{ product: number[]; baseline: number[] }>;
+  /**
+   * Starts at the beginning of a frame and runs `work`; answers the time until the message task
+   * after it, which runs once that frame (style, layout, paint) is done.
+   */
+  painted(work: () => void): Promise<number>;
+  /** The beginning of the next frame. */
+  nextFrame(): Promise<void>;
+  /** An idle moment of the page (at most half a second away). */
+  idle(): Promise<void>;
 }
 
 declare global {
@@ -34,6 +43,23 @@ export function installBenchHelpers(): void {
         }
       }
       return out;
+    },
+    painted(work) {
+      return new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          work();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      });
+    },
+    nextFrame() {
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    },
+    idle() {
+      return new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 500 }));
     },
   };
 }

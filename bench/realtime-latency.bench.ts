@@ -11,13 +11,10 @@
 // clock) in both the Node process and the pages, which share the machine's clock. (The global
 // `performance` on both sides: an imported one would be renamed inside the page callbacks.)
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { WORKSPACE_CODE } from '../devserver/data';
 import { REALTIME_PATH } from '../devserver/realtime';
-import { REPO_ROOT } from '../devserver/static-server';
 import { openConversation, openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
-import { openPage, startHarness, type Harness } from '../test/pages/harness';
+import { openPage, serveAppPageWith, startHarness, type Harness } from '../test/pages/harness';
 import { percentile } from './run';
 import type { Benchmark } from './types';
 
@@ -73,11 +70,7 @@ async function settle(page: Page): Promise<void> {
  * message element with the text put in, appended and scrolled to.
  */
 async function openBareReceiver(browser: Browser, harness: Harness, product: Page, user: number, conversationId: number): Promise<Page> {
-  const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="bare-receiver.js"$2></script>');
-  if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
-  harness.statics.setFile(BARE_PAGE, html);
-  harness.statics.setFile('/dist/pages/bare-receiver.js', '// the bare receiver is installed by the benchmark\n', 'text/javascript; charset=utf-8');
+  serveAppPageWith(harness, BARE_PAGE, '/dist/pages/bare-receiver.js', '// the bare receiver is installed by the benchmark\n');
   const snapshot = await product.evaluate(() => {
     const serializer = new XMLSerializer();
     const incoming = Array.from(document.querySelectorAll<HTMLElement>('#message-stream > .message.incoming'))

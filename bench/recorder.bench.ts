@@ -4,13 +4,12 @@
 // - the page's main-thread time per second of call while recording (drawing, source upkeep,
 //   chunking and uploading to the demo CRM) against the bare platform doing the same job: an
 //   interval drawing the four pictures onto a Full HD canvas and a media recorder on its track,
-//   with the data thrown away.
+//   each data event posted in parts to the same chunk endpoint of the demo CRM.
+// Each measured window spans at least two of the recorder's data events, so both sides pay for
+// encoding hand-overs and uploads, not only for drawing.
 // Both sides of each pair run in the same page on the same sources, so both pay the same decoding.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../devserver/static-server';
 import { recorderProbeBundle } from '../test/pages/fixtures/recorder-probe-bundle';
-import { openPage } from '../test/pages/harness';
+import { openPage, serveAppPageWith } from '../test/pages/harness';
 import type { Benchmark } from './types';
 
 const PAGE = '/dist/pages/recorder-bench.html';
@@ -22,18 +21,15 @@ const ROOM = [
 ];
 const FRAMES_PER_SAMPLE = 20;
 const FRAME_SAMPLES = 15;
-const CALL_SECONDS = 3;
+/** Two data events (timeslice 5 s) fall in every window after the half-second settling. */
+const CALL_SECONDS = 11;
 const CALL_ROUNDS = 3;
 
 const bench: Benchmark = {
   name: 'recorder',
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
-    const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-    const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, '<script$1src="recorder-bench.js"$2></script>');
-    if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
-    harness.statics.setFile(PAGE, html);
-    harness.statics.setFile('/dist/pages/recorder-bench.js', await recorderProbeBundle(), 'text/javascript; charset=utf-8');
+    serveAppPageWith(harness, PAGE, '/dist/pages/recorder-bench.js', await recorderProbeBundle());
     const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -93,9 +89,11 @@ const bench: Benchmark = {
       const recorderMs: number[] = [];
       const bareMs: number[] = [];
       for (let round = 0; round < CALL_ROUNDS; round++) {
-        await page.evaluate((room) => {
+        await page.evaluate(async ({ room, call }) => {
           const p = window.__recorderProbe;
           if (!p) throw new Error('no probe');
+          const answer = await p.api<{ data: { recording_id: number } }>(`/api/chat/calls/${call}/recordings`, { method: 'POST' });
+          const chunkUrl = `${p.state.apiBaseUrl}/api/chat/calls/recordings/${answer.data.recording_id}/chunks/`;
           // the stand-in room alone, recorded by the bare platform
           const standIn = p.createStandInRoom(room);
           const canvas = document.createElement('canvas');
@@ -112,7 +110,22 @@ const bench: Benchmark = {
           });
           const track = canvas.captureStream(0).getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
           const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 3_500_000 });
-          recorder.ondataavailable = () => undefined;
+          // Posted one after another in the recorder's part size, as plain fetches of the data.
+          const { partBytes, timeslice } = p.layout.RECORDING;
+          let index = 0;
+          let sending = Promise.resolve();
+          recorder.ondataavailable = (event) => {
+            const data = event.data;
+            sending = sending.then(async () => {
+              for (let at = 0; at < data.size; at += partBytes) {
+                await fetch(chunkUrl + String(index++), {
+                  method: 'POST',
+                  headers: { Authorization: `Bearer ${p.state.token}`, 'Content-Type': 'application/octet-stream' },
+                  body: data.slice(at, at + partBytes),
+                });
+              }
+            });
+          };
           const cells = [[0, 0], [964, 0], [0, 544], [964, 544]] as const;
           const timer = setInterval(() => {
             ctx.fillStyle = '#12161a';
@@ -120,20 +133,26 @@ const bench: Benchmark = {
             videos.forEach((v, k) => ctx.drawImage(v, (cells[k] as readonly number[])[0] as number, (cells[k] as readonly number[])[1] as number, 956, 536));
             track.requestFrame();
           }, 67);
-          recorder.start(5000);
-          (window as unknown as { __bare: () => void }).__bare = () => {
+          recorder.start(timeslice);
+          (window as unknown as { __bare: () => Promise<void> }).__bare = async () => {
             clearInterval(timer);
+            const stopped = new Promise((resolve) => recorder.addEventListener('stop', resolve, { once: true }));
             recorder.stop();
+            await stopped;
+            await sending;
             track.stop();
             videos.forEach((v) => v.remove());
             standIn.stop();
+            const done = await p.api<{ data: { chunks: number } }>(`/api/chat/calls/recordings/${answer.data.recording_id}/finish`, { method: 'POST' });
+            // a window that saw no upload would measure drawing alone
+            if (done.data.chunks < 2) throw new Error(`the bare recorder uploaded ${done.data.chunks} chunks`);
           };
-        }, ROOM);
+        }, { room: ROOM, call: 6200 + round });
         await page.waitForTimeout(500);
         let t0 = await taskMs();
         await page.waitForTimeout(CALL_SECONDS * 1000);
         bareMs.push(((await taskMs()) - t0) / CALL_SECONDS);
-        await page.evaluate(() => (window as unknown as { __bare: () => void }).__bare());
+        await page.evaluate(() => (window as unknown as { __bare: () => Promise<void> }).__bare());
 
         await page.evaluate(({ room, call }) => window.__recorderProbe?.startRecording(room, call), { room: ROOM, call: 6100 + round });
         await page.waitForTimeout(500);

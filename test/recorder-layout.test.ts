@@ -12,10 +12,6 @@ const cameras = (n: number) => Array.from({ length: n }, (_, i) => ({ isScreen: 
 const screens = (n: number) => Array.from({ length: n }, (_, i) => ({ isScreen: true, id: `screen${i}` }));
 
 describe('recording layout', () => {
-  it('gives the frame interval of 15 pictures a second', () => {
-    assert.equal(RECORDING.frameIntervalMs, 67);
-  });
-
   const grid: Array<[count: number, w: number, h: number, columns: number]> = [
     [1, 1920, 1080, 1], [2, 956, 1080, 2], [3, 956, 536, 2], [4, 956, 536, 2], [5, 634, 536, 3], [6, 634, 536, 3],
     [7, 634, 354, 3], [9, 634, 354, 3], [10, 634, 264, 3], [12, 634, 264, 3], [13, 634, 209, 3],

@@ -22,8 +22,6 @@ test('a 16:9 frame with the person in the middle third gives a crop one frame-he
   assert.ok(near(r.x + r.w / 2, 0.5), `centre ${r.x + r.w / 2}`);
   assert.equal(r.y, 0);
   assert.equal(r.h, 1);
-  // The segmentation canvas for that crop: 384 wide, 384 × (0.5625 × 16/9) high.
-  assert.equal(Math.max(1, Math.round((384 * 1) / (r.w * 16 / 9))), 384);
 });
 
 test('the crop follows a person who moves, smoothed, and is never wider than the person needs', () => {

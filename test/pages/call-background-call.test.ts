@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
 import { openCallPage, openConversation, serveCallsProbe, setFocused } from './fixtures/calls-probe-bundle';
 import { writeFakeCamera } from './fixtures/fake-camera';
+import { differenceByRegion } from './fixtures/picture-difference';
 import { launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
 
 const STILL_X = 124;
@@ -64,22 +65,7 @@ async function remotePicture(page: Page): Promise<number[]> {
 }
 
 function differences(picture: number[]): { person: number; room: number } {
-  let person = 0;
-  let pn = 0;
-  let room = 0;
-  let rn = 0;
-  for (let i = 0; i < W * H; i++) {
-    let d = 0;
-    for (let k = 0; k < 3; k++) d += Math.abs((picture[i * 4 + k] ?? 0) - (raw[i * 4 + k] ?? 0));
-    if (region[i]) {
-      person += d / 3;
-      pn++;
-    } else {
-      room += d / 3;
-      rn++;
-    }
-  }
-  return { person: person / pn, room: room / rn };
+  return differenceByRegion(picture, raw, region);
 }
 
 describe('a call with a background', () => {

@@ -149,23 +149,7 @@ describe('background segmentation on a camera picture of a person', () => {
         // A few frames in, so the choice read per frame is in force.
         let frame = await p.grabFrame(track);
         for (let i = 0; i < 3; i++) frame = await p.grabFrame(track);
-        const out = p.pixels(frame);
-        let person = 0;
-        let pn = 0;
-        let room = 0;
-        let rn = 0;
-        for (let i = 0; i < region.length; i++) {
-          let d = 0;
-          for (let k = 0; k < 3; k++) d += Math.abs((out[i * 4 + k] ?? 0) - (raw[i * 4 + k] ?? 0));
-          if (region[i]) {
-            person += d / 3;
-            pn++;
-          } else {
-            room += d / 3;
-            rn++;
-          }
-        }
-        return { person: person / pn, room: room / rn };
+        return p.differenceByRegion(p.pixels(frame), raw, region);
       };
       p.callBg.setting = { type: 'none' };
       const processed = await processor.init(source);
@@ -187,14 +171,14 @@ describe('background segmentation on a camera picture of a person', () => {
     assert.deepEqual(r.afterStop, ['ended', true]);
   });
 
-  it('screenshots: the camera with blur, strong blur, a photo and a gradient (test-results/)', async () => {
+  it('the camera beside its processed picture with blur, strong blur, a photo and a gradient: room replaced, person kept (test-results/)', async () => {
     for (const [name, choice] of [
       ['blur', { type: 'blur', strength: 'light' }],
       ['blur-strong', { type: 'blur', strength: 'strong' }],
       ['photo', { type: 'scene', id: 'office' }],
       ['gradient', { type: 'preset', id: 'ocean' }],
     ] as const) {
-      await camera.evaluate(async (c) => {
+      const shown = await camera.evaluate(async ({ c, x }) => {
         const p = window.bgProbe;
         await p.setPicture(c);
         p.callBg.setting = c;
@@ -218,8 +202,14 @@ describe('background segmentation on a camera picture of a person', () => {
           const tick = () => (++n >= 5 ? resolve() : shown.requestVideoFrameCallback(tick));
           shown.requestVideoFrameCallback(tick);
         });
-      }, choice);
+        // How far the processed picture is from the camera's, on the person and on the room.
+        const raw = p.pixels(await p.grabFrame(source));
+        const out = p.pixels(await p.grabFrame(processed));
+        return p.differenceByRegion(out, raw, p.referenceRegion(x));
+      }, { c: choice, x: STILL_X });
       await screenshot(camera, `call-background-camera-${name}`);
+      assert.ok(shown.room > 2, `${name} leaves the room as it was: ${JSON.stringify(shown)}`);
+      assert.ok(shown.person < shown.room / 2, `${name} changes the person as much as the room: ${JSON.stringify(shown)}`);
     }
   });
 

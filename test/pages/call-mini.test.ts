@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CallMiniLabels, CallMiniState } from '../../src/bridge/channels';
-import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, screenshot, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const LABELS: CallMiniLabels = {
@@ -91,8 +88,6 @@ describe('mini call bubble page', () => {
   });
 
   it('digits of the timer keep their width; a long title is cut; screenshots in light and dark', async () => {
-    const dir = join(REPO_ROOT, 'test-results');
-    mkdirSync(dir, { recursive: true });
     for (const theme of ['light', 'dark'] as const) {
       const page = await openBubble(theme);
       const widths: number[] = [];
@@ -113,7 +108,7 @@ describe('mini call bubble page', () => {
         });
       });
       assert.equal(fits, true);
-      await page.screenshot({ path: join(dir, `call-mini-${theme}.png`), omitBackground: true });
+      await screenshot(page, `call-mini-${theme}`, { omitBackground: true });
     }
   });
 });

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CallPopupContent } from '../../src/bridge/channels';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, screenshot, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const PICTURE = `data:image/png;base64,${readFileSync(join(REPO_ROOT, 'build', 'icon-48.png')).toString('base64')}`;
@@ -131,8 +131,6 @@ describe('incoming-call card page', () => {
   });
 
   it('follows the theme, cuts a long name to one line, and leaves screenshots of the card in each', async () => {
-    const dir = join(REPO_ROOT, 'test-results');
-    mkdirSync(dir, { recursive: true });
     const colours: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       const page = await openCard(theme);
@@ -140,7 +138,7 @@ describe('incoming-call card page', () => {
       await emitBridgeEvent(page, 'call-popup:data', content({ title: 'Jana Nováková', group: 'Group: Obchodný tím' }));
       await page.waitForFunction(() => document.getElementById('card')!.getAnimations().every((a) => a.playState === 'finished'));
       colours.push(await page.$eval('#card', (el) => getComputedStyle(el).backgroundColor));
-      await page.screenshot({ path: join(dir, `call-popup-${theme}.png`), omitBackground: true });
+      await screenshot(page, `call-popup-${theme}`, { omitBackground: true });
       await emitBridgeEvent(page, 'call-popup:data', content({ title: 'Bartolomej Alexander Maximilián Kováčik-Hrušovský' }));
       const cut = await page.$eval('#title', (el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis'
         && el.getBoundingClientRect().height <= 20);
@@ -153,7 +151,7 @@ describe('incoming-call card page', () => {
         });
       });
       assert.equal(inside, true);
-      if (theme === 'dark') await page.screenshot({ path: join(dir, 'call-popup-dark-long-name.png'), omitBackground: true });
+      if (theme === 'dark') await screenshot(page, 'call-popup-dark-long-name', { omitBackground: true });
     }
     assert.notEqual(colours[0], colours[1]);
   });

@@ -4,17 +4,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 let browser: Browser;
 let harness: Harness;
 
-browserSuite(async (b, h) => {
+callsSuite((b, h) => {
   browser = b;
   harness = h;
-  await serveCallsProbe(harness);
 });
 
 /** The remote tile's video has a picture and the picture changes; the remote audio carries sound. */

@@ -2,14 +2,11 @@
 // side of a one-to-one call dropping (and coming back within the grace time), a call that had
 // three people staying a group call, and a muted camera turning into the avatar and back.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
-import { REPO_ROOT } from '../../devserver/static-server';
 import { callsSuite, openCallPage, openConversation } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, pageErrors, type Harness } from './harness';
+import { emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
@@ -91,8 +88,6 @@ describe('room events of a running call', () => {
   });
 
   test('the minimized call bar, light and dark', async () => {
-    const shots = join(REPO_ROOT, 'test-results');
-    mkdirSync(shots, { recursive: true });
     for (const theme of ['light', 'dark'] as const) {
       const jan = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
       await openConversation(jan, 102);
@@ -107,7 +102,7 @@ describe('room events of a running call', () => {
       await jan.waitForSelector('#call-minimize-button', { state: 'visible' });
       assert.equal(await jan.getAttribute('#call-minimize-button', 'aria-label'), 'Expand');
       await jan.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
-      await jan.screenshot({ path: join(shots, `call-minimized-${theme}.png`) });
+      await screenshot(jan, `call-minimized-${theme}`);
       await jan.click('#call-minimize-button');
       assert.equal(await jan.getAttribute('#call-minimize-button', 'aria-label'), 'Minimize');
       await jan.click('#call-hangup-button');

@@ -2,24 +2,17 @@
 // real page with the hand-steered room; screenshots of the typical stages in both themes go to
 // test-results/.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { REPO_ROOT } from '../../devserver/static-server';
-import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
-import { emitBridgeEvent, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
+import { callsSuite, openCallPage } from './fixtures/calls-probe-bundle';
+import { emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
-const SHOTS = join(REPO_ROOT, 'test-results');
 
-browserSuite(async (b, h) => {
+callsSuite((b, h) => {
   browser = b;
   harness = h;
-  await serveCallsProbe(harness);
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 const NAMES = ['Eva Horváthová', 'Peter Kováč', 'Mária Szabó', 'Tomáš Baláž', 'Zuzana Králiková', 'Martin Hudec', 'Lucia Vargová',
@@ -93,6 +86,9 @@ async function readLayout(page: Page): Promise<Layout> {
   });
 }
 
+// Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
+const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
+
 describe('stage layout', () => {
   test('durations and side tile heights', async () => {
     const page = await openCallPage(browser, harness, 1, { standIn: true });
@@ -104,8 +100,6 @@ describe('stage layout', () => {
     await page.context().close();
   });
 
-  // Grid width at this window size: 1180 − 2 × 20 padding; columns of at least 300 px fit 3 times.
-  const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
   for (let n = 1; n <= 12; n++) {
     test(`${n} participant(s), without and then with a shared screen`, async () => {
       const page = await stageWith('light', n - 1, false);
@@ -152,7 +146,7 @@ describe('stage layout', () => {
     });
   }
 
-  test('screenshots of 1, 2, 4, 9 and screen + 6 tiles, light and dark', async () => {
+  test('stages of 1, 2, 4, 9 and screen + 6 tiles, light and dark: tiles in place, none overlapping (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {
       for (const [name, others, screen] of [['1', 0, false], ['2', 1, false], ['4', 3, false], ['9', 8, false], ['screen-6', 5, true]] as const) {
         const page = await stageWith(theme, others, screen);
@@ -160,13 +154,38 @@ describe('stage layout', () => {
         await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#call-grid .call-tile.video-on video'))
           .every((v) => (v as HTMLVideoElement).videoWidth > 0)
           && document.getAnimations().every((a) => !(a instanceof CSSTransition)));
-        await page.screenshot({ path: join(SHOTS, `call-stage-${name}-${theme}.png`) });
+        await screenshot(page, `call-stage-${name}-${theme}`);
+        // What the picture shows: the tiles where the layout puts them, side by side without overlap.
+        const n = others + 1;
+        const layout = await readLayout(page);
+        assert.equal(layout.hasScreen, screen, name);
+        assert.equal(layout.columns, screen ? 2 : columnsFor(n), name);
+        assert.equal(layout.inGrid, screen ? 1 : n, name);
+        assert.equal(layout.side?.children ?? 0, screen ? n : 0, name);
+        const boxes = await page.$$eval('#call-grid .call-tile', (tiles) => {
+          const grid = (document.getElementById('call-grid') as HTMLElement).getBoundingClientRect();
+          return {
+            grid: { left: grid.left, right: grid.right, top: grid.top },
+            tiles: tiles.map((t) => {
+              const r = t.getBoundingClientRect();
+              return { key: (t as HTMLElement).dataset.key ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+            }),
+          };
+        });
+        for (const [i, a] of boxes.tiles.entries()) {
+          assert.ok(a.left >= boxes.grid.left - 0.5 && a.right <= boxes.grid.right + 0.5 && a.top >= boxes.grid.top - 0.5, `${name}: ${a.key} inside the stage`);
+          for (const b of boxes.tiles.slice(i + 1)) {
+            const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+            assert.ok(!overlap, `${name}: ${a.key} and ${b.key} overlap`);
+          }
+        }
+        assert.deepEqual(pageErrors(page), []);
         await page.context().close();
       }
     }
   });
 
-  test('screenshots of the incoming call card and the header buttons, light and dark', async () => {
+  test('the incoming call card and the header\'s join button show, light and dark (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: { width: 1180, height: 760 }, deviceScaleFactor: 1 } });
       await page.click('#conversation-list .conversation-item[data-conversation-id="105"]');
@@ -178,7 +197,23 @@ describe('stage layout', () => {
       await page.waitForSelector('#incoming-call:not([hidden])');
       // Finite animations (the card sliding in) have ended; the ringing pulse repeats for ever.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'));
-      await page.screenshot({ path: join(SHOTS, `call-incoming-${theme}.png`) });
+      await screenshot(page, `call-incoming-${theme}`);
+      // What the picture shows: the caller's card in the window, and the header offering to join the ringing call.
+      const shown = await page.evaluate(() => {
+        const inView = (id: string) => {
+          const el = document.getElementById(id) as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return !el.hidden && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        };
+        return {
+          name: document.getElementById('incoming-call-name')?.textContent,
+          visible: ['incoming-call', 'incoming-call-accept', 'incoming-call-decline', 'call-join-button', 'call-audio-button', 'call-video-button'].filter(inView),
+        };
+      });
+      assert.deepEqual(shown, {
+        name: 'Eva Horváthová', visible: ['incoming-call', 'incoming-call-accept', 'incoming-call-decline', 'call-join-button'],
+      });
+      assert.deepEqual(pageErrors(page), []);
       await page.context().close();
     }
   });

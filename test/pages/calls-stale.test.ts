@@ -8,6 +8,7 @@ import { demoCalls, type HeldEndpoint } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import type { HoldName } from './fixtures/stand-in-room';
 import { pageErrors, type Harness } from './harness';
+import { eventually } from './frame-helpers';
 
 let browser: Browser;
 let harness: Harness;
@@ -59,12 +60,6 @@ async function call(page: Page, conversationId: number): Promise<void> {
 const leaveRequests = (userId: number) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/leave')
   && String(r.headers.authorization ?? '') === `Bearer ${harness.crm.tokenFor(userId)}`).length;
 
-/** Waits (bounded) for something the demo CRM sees. */
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(condition(), what);
-}
-
 const leavesAnswered = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/leave') && r.status !== 0).length;
 
 async function closeAll(...pages: Page[]): Promise<void> {
@@ -84,7 +79,7 @@ describe('late answers of a call that is no longer current', () => {
     await eva.waitForFunction(() => window.__calls?.state.activeCalls.size === 0);
     open();
     // The page answers the late join with a leave of its own and nothing else.
-    await until('a leave for the late join', () => leaveRequests(2) === leavesBefore + 1);
+    await eventually(() => leaveRequests(2) === leavesBefore + 1, 'a leave for the late join', 10_000);
     assert.deepEqual(await leftovers(eva), { stage: false, call: false, tracks: 0, rooms: 0, openRooms: 0, tiles: 0 });
     await closeAll(jan, eva);
   });
@@ -147,7 +142,7 @@ describe('late answers of a call that is no longer current', () => {
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
     const answered = leavesAnswered();
     open();
-    await until('the held leave answered', () => leavesAnswered() > answered);
+    await eventually(() => leavesAnswered() > answered, 'the held leave answered', 10_000);
     await jan.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.equal(await jan.textContent('#call-title'), 'Peter Kováč');
     assert.equal(await jan.textContent('#call-status'), 'Calling…');

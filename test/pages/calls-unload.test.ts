@@ -4,23 +4,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe } from './fixtures/calls-probe-bundle';
+import { callsSuite, openCallPage, openConversation } from './fixtures/calls-probe-bundle';
+import { eventually } from './frame-helpers';
 import { emitBridgeEvent, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 let browser: Browser;
 let harness: Harness;
 
-browserSuite(async (b, h) => {
+callsSuite((b, h) => {
   browser = b;
   harness = h;
-  await serveCallsProbe(harness);
 });
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(condition(), what);
-}
 
 describe('leaving when the page goes away', () => {
   test('closing the window during a chat call sends the leave with its headers, and it arrives', async () => {
@@ -32,7 +26,7 @@ describe('leaving when the page goes away', () => {
     const from = harness.crm.requests.length;
     await jan.close({ runBeforeUnload: true });
     const isLeave = (r: { method: string; path: string }) => r.method === 'POST' && r.path === `/api/chat/calls/${callId}/leave`;
-    await until('the leave request answered', () => harness.crm.requests.slice(from).some((r) => isLeave(r) && r.status === 200));
+    await eventually(() => harness.crm.requests.slice(from).some((r) => isLeave(r) && r.status === 200), 'the leave request answered', 10_000);
     const leave = harness.crm.requests.slice(from).find(isLeave);
     assert.equal(leave?.headers.authorization, `Bearer ${harness.crm.tokenFor(1)}`);
     assert.equal(leave?.headers.accept, 'application/json');

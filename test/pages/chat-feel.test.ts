@@ -232,6 +232,9 @@ describe('chat as its users feel it', () => {
     await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
     assert.deepEqual(await separators(), [longAgo, 'Yesterday', 'Today'], 'a message of the same day adds no separator');
     await screenshot(page, 'stream-day-separators-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'stream-day-separators-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await page.click('#top-profile-button');
     await page.click('#profile-menu-settings');
@@ -369,7 +372,7 @@ describe('chat as its users feel it', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  it('shows the quick switcher in both themes', async () => {
+  it('shows the quick switcher in both themes with the chosen option highlighted', async () => {
     // A page of its own: in the test network the connection probe fails, and the offline card
     // would cover a page that is kept open for long.
     const page = await openApp(browser, harness);
@@ -381,6 +384,24 @@ describe('chat as its users feel it', () => {
       await page.keyboard.type('a');
       await page.keyboard.press('ArrowDown');
       await screenshot(page, `quick-switcher-${theme}`);
+      // What the picture shows: the switcher in the window, its options, the second one highlighted and in view.
+      const shown = await page.evaluate(() => {
+        const box = (document.getElementById('quick-switcher') as HTMLElement).getBoundingClientRect();
+        const options = [...document.querySelectorAll<HTMLElement>('#quick-switcher-list .quick-switcher-option')];
+        const on = options.filter((o) => o.classList.contains('highlighted'));
+        const r = on[0]?.getBoundingClientRect();
+        return {
+          inWindow: box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+          options: options.length,
+          highlighted: on.map((o) => o.id),
+          active: document.getElementById('quick-switcher-input')?.getAttribute('aria-activedescendant'),
+          inView: r !== undefined && r.height > 0 && r.top >= box.top && r.bottom <= box.bottom,
+        };
+      });
+      assert.ok(shown.options >= 2, `${shown.options} options`);
+      assert.deepEqual({ ...shown, options: 0 }, {
+        inWindow: true, options: 0, highlighted: ['quick-switcher-option-1'], active: 'quick-switcher-option-1', inView: true,
+      });
       await page.keyboard.press('Escape');
     }
     assert.deepEqual(pageErrors(page), []);
@@ -423,7 +444,6 @@ describe('chat as its users feel it', () => {
       });
       assert.ok(column.right - column.left <= 920, `the messages span ${column.right - column.left} px`);
       await screenshot(page, `stream-wide-${theme}`);
-      if (theme === 'dark') await screenshot(page, 'stream-day-separators-dark');
       await page.context().close();
     }
   });

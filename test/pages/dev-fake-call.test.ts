@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openCallPage, serveCallsProbe } from './fixtures/calls-probe-bundle';
+import { callsSuite, openCallPage } from './fixtures/calls-probe-bundle';
 import { emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 interface StageView {
   hidden: boolean;
@@ -48,10 +47,9 @@ describe('developer fake call', () => {
   let harness: Harness;
   let page: Page;
 
-  browserSuite(async (b, h) => {
+  callsSuite(async (b, h) => {
     browser = b;
     harness = h;
-    await serveCallsProbe(harness);
     page = await openCallPage(browser, harness, 1);
   });
 

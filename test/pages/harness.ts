@@ -1,9 +1,9 @@
 // Page test harness: headless Chromium (the system's chromium, never a downloaded one), the demo
 // CRM and the static server for dist/pages, and pages opened with the browser bridge in place.
 // Every server listens on an ephemeral loopback port, so test files can run in parallel.
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type PageScreenshotOptions } from 'playwright-core';
 import type { RequestAnswer, RequestChannel } from '../../src/bridge/channels';
 import { bridgeConfig, bridgeScript, type BridgeOverrides } from '../../devserver/bridge-bundle';
 import type { BridgeCall, BridgeEventChannel, BridgeEvents, BridgeKind } from '../../devserver/bridge-protocol';
@@ -144,11 +144,24 @@ export async function setBridgeAnswer<C extends RequestChannel>(page: Page, chan
   await page.evaluate(([c, a]) => window.__velmoBridge?.setAnswer(c, a as never), [channel, answer] as const);
 }
 
-/** Writes test-results/<name>.png and answers its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Serves the built application page at `pagePath` with its script swapped for `script`, served at
+ * `scriptPath` (beside the page): the page's markup, styles and content rule, another bundle.
+ */
+export function serveAppPageWith(harness: Harness, pagePath: string, scriptPath: string, script: string): void {
+  if (dirname(scriptPath) !== dirname(pagePath)) throw new Error(`${scriptPath} is not beside ${pagePath}`);
+  const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
+  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, `<script$1src="${basename(scriptPath)}"$2></script>`);
+  if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+  harness.statics.setFile(pagePath, html);
+  harness.statics.setFile(scriptPath, script, 'text/javascript; charset=utf-8');
+}
+
+/** Writes test-results/<name>.png (of the window, unless the options say otherwise) and answers its path. */
+export async function screenshot(page: Page, name: string, options: Omit<PageScreenshotOptions, 'path'> = {}): Promise<string> {
   const dir = join(REPO_ROOT, 'test-results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
-  await page.screenshot({ path: file, fullPage: false });
+  await page.screenshot({ fullPage: false, ...options, path: file });
   return file;
 }

@@ -7,16 +7,15 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostileProbe } from './fixtures/hostile-probe';
 import { serveHostileProbe } from './fixtures/hostile-probe-bundle';
-import { HOSTILE_TEXTS, LONG_SHAPES, longText } from './fixtures/hostile-messages';
+import { HOSTILE_TEXTS, LONG_SHAPES, longText, markupFaults, SEARCH_TAGS, shownVerbatim, WIDGET_ATTRS, type ShownElement } from './fixtures/hostile-messages';
 import { emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const ME = 1;
 const LONG = 100_000;
-const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img', 'wbr', 'mark']);
 
 interface Seen {
-  tags: string[];
+  elements: ShownElement[];
   addresses: string[];
   pwned: unknown;
   bubbleText: string;
@@ -52,7 +51,9 @@ async function showEverywhere(page: Page, text: string): Promise<Seen> {
     const addresses = all.flatMap((e) => ['href', 'src', 'data-href'].map((a) => e.getAttribute(a)).filter((v): v is string => v !== null));
     const bubble = document.querySelector('.message[data-message-id="1"] > .bubble');
     return {
-      tags: [...new Set(all.filter((e) => !(e instanceof SVGElement)).map((e) => e.tagName.toLowerCase()))],
+      elements: all.filter((e) => !(e instanceof SVGElement)).map((e) => ({
+        tag: e.tagName.toLowerCase(), attrs: Object.fromEntries([...e.attributes].map((a) => [a.name, a.value])),
+      })),
       addresses,
       pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
       bubbleText: bubble?.textContent ?? '',
@@ -76,12 +77,10 @@ describe('hostile message texts', () => {
     for (const text of HOSTILE_TEXTS) {
       const seen = await showEverywhere(page, text);
       const label = JSON.stringify(text.slice(0, 60));
-      for (const tag of seen.tags) assert.ok(ALLOWED_TAGS.has(tag), `${label}: unexpected <${tag}>`);
+      assert.deepEqual([...new Set(markupFaults(seen.elements, label, SEARCH_TAGS, WIDGET_ATTRS))], []);
       for (const address of seen.addresses) assert.match(address, /^https?:\/\//, `${label}: address ${address}`);
       assert.equal(seen.pwned, null, `${label} ran script`);
-      if (!text.includes('@@ALIAS_VELMO_TALK@@') && !text.startsWith('FLEET_URL_UPLOAD@-@-@')) {
-        assert.ok(seen.bubbleText === text, `${label}: the bubble shows another text`);
-      }
+      if (shownVerbatim(text)) assert.equal(seen.bubbleText, text, `${label}: the bubble shows another text`);
     }
     assert.deepEqual(pageErrors(page), []);
   });

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
+import { markupFaults, type ShownElement } from './fixtures/hostile-messages';
 import { bridgeCalls, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -14,7 +15,7 @@ type Msg = RenderableMessage;
 
 /** What a built element is made of: every descendant's tag and attributes, in document order. */
 interface Shape {
-  elements: Array<{ tag: string; attrs: Record<string, string> }>;
+  elements: ShownElement[];
   links: Array<{ text: string; href: string }>;
   bubbleText: string;
 }
@@ -52,19 +53,8 @@ async function shapeOf(page: Page, message: Msg): Promise<Shape> {
   return (await shapes(page, [message]))[0] as Shape;
 }
 
-const ALLOWED_TAGS = new Set(['div', 'span', 'a', 'button', 'img', 'wbr']);
-const ALLOWED_ATTRS = new Set(['class', 'dir', 'data-message-id', 'href', 'data-href', 'title', 'rel', 'type', 'alt', 'loading', 'decoding', 'src', 'disabled']);
-
 function assertOnlyAllowedMarkup(shape: Shape, label: string): void {
-  for (const { tag, attrs } of shape.elements) {
-    assert.ok(ALLOWED_TAGS.has(tag), `${label}: unexpected <${tag}>`);
-    for (const [name, value] of Object.entries(attrs)) {
-      assert.ok(ALLOWED_ATTRS.has(name), `${label}: unexpected attribute ${name}="${value}" on <${tag}>`);
-      if (name === 'href' || name === 'data-href' || name === 'src') {
-        assert.match(value, /^https?:\/\//, `${label}: ${name} with another scheme: ${value}`);
-      }
-    }
-  }
+  assert.deepEqual(markupFaults(shape.elements, label), []);
 }
 
 describe('message rendering', () => {

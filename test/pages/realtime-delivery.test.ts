@@ -10,7 +10,7 @@ import {
 } from '../../devserver/data';
 import { conversationChannel, personalChannel, publishNewMessage } from '../../devserver/realtime';
 import type { NotificationRequest } from '../../src/bridge/channels';
-import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -48,11 +48,8 @@ describe('realtime delivery between two users', () => {
     return res.json();
   }
 
-  const requestsOf = async (path: string) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === path).length;
+  const postsTo = (path: string) => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === path).length;
 
-  /** Lets the page finish what the last event started (bridge answers, then the steps after them). */
-  const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  const beeps = (page: Page) => page.evaluate(() => window.__realtime?.beeps() ?? -1);
   const clearCalls = (page: Page) => page.evaluate(() => window.__velmoBridge?.clearCalls());
   const popups = async (page: Page) => (await bridgeCalls(page, 'notification:show')).map((c) => c.arg as NotificationRequest);
   const flashes = async (page: Page) => (await bridgeCalls(page, 'window:flash')).length;
@@ -205,7 +202,7 @@ describe('realtime delivery between two users', () => {
   it('reports the open conversation seen once per message shown, though each comes on two channels', async () => {
     const jan = await openLive(browser, harness, 1);
     await openConversation(jan, 101);
-    const seenReports = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations/101/seen').length;
+    const seenReports = () => postsTo('/api/chat/conversations/101/seen');
     await setFocused(jan, true);
     // Opening and the focus report it seen on their own.
     await jan.waitForFunction(() => window.__realtime?.state.conversations.find((c) => c.conversation_id === 101)?.unread_count === 0);
@@ -246,7 +243,7 @@ describe('realtime delivery between two users', () => {
     deliver(101, 2, 'Na obrazovke');
     await waitForText(jan, 'Na obrazovke');
     await waitForPreview(jan, 101, 'Na obrazovke');
-    for (let i = 0; (await requestsOf('/api/chat/conversations/101/seen')) < 1 && i < 200; i++) await settle(jan);
+    for (let i = 0; postsTo('/api/chat/conversations/101/seen') < 1 && i < 200; i++) await settle(jan);
     await settle(jan);
     assert.deepEqual(await kept(), marked);
     assert.equal(await badgeRequests(), 0, 'nothing unread changed');

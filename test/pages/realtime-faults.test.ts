@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
 import { conversationChannel, personalChannel, PRESENCE_CHANNEL } from '../../devserver/realtime';
 import type { DemoReply } from '../../devserver/reply';
-import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -39,8 +39,6 @@ describe('realtime connection under faults', () => {
     return Number(((await res.json()) as { data: { message_id: number } }).data.message_id);
   }
 
-  const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  const beeps = (page: Page) => page.evaluate(() => window.__realtime?.beeps() ?? -1);
   const connected = (page: Page) => page.evaluate(() => window.__realtime?.state.realtimeConnected);
   const seenPosts = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path === '/api/chat/conversations/101/seen'
     && String(r.headers.authorization) === `Bearer ${harness.crm.tokenFor(1)}`).length;

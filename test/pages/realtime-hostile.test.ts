@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { conversationChannel, personalChannel } from '../../devserver/realtime';
-import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -32,8 +32,6 @@ describe('hostile realtime publications', () => {
     await Promise.all(browser.contexts().map((c) => c.close()));
   });
 
-  const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  const beeps = (page: Page) => page.evaluate(() => window.__realtime?.beeps() ?? -1);
   const sidebarLoads = () => harness.crm.requests.filter((r) => r.method === 'GET' && r.path === SIDEBAR
     && String(r.headers.authorization) === `Bearer ${harness.crm.tokenFor(1)}`).length;
   const unread = (page: Page) => page.evaluate(() => Number(window.__realtime?.state.conversations

@@ -7,7 +7,7 @@ import { resetCallMiniForTests } from '../../src/shell/call-mini';
 import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
 import { getQuitting, setQuitting } from '../../src/shell/quitting';
 import * as fake from '../electron-fake/control';
-import { captureConsole, freshApp, settle } from './window-fixture';
+import { assertPopupWindow, captureConsole, freshApp, settle } from './window-fixture';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 const SECOND = { x: 1000, y: 0, width: 800, height: 600 };
@@ -62,15 +62,9 @@ describe('call-mini:show', () => {
     const shows = mock.method(fake.FakeBrowserWindow.prototype, 'show');
     assert.equal(await ask('call-mini:show', LABELS), true);
     const w = bubble();
-    const o = w.options;
-    assert.deepEqual(
-      [o.show, o.frame, o.transparent, o.hasShadow, o.resizable, o.movable, o.minimizable, o.maximizable, o.skipTaskbar, o.alwaysOnTop, o.focusable],
-      [false, false, true, false, false, true, false, false, true, true, false],
-    );
-    const prefs = o.webPreferences as Record<string, unknown>;
-    assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration], [true, true, false]);
+    assertPopupWindow(w, appDir, { page: 'call-mini', movable: true });
+    const prefs = w.options.webPreferences as Record<string, unknown>;
     assert.ok(String(prefs.preload).endsWith('preload-call-mini.js'));
-    assert.equal(fake.loadsOf(w)[0], pathToFileURL(join(appDir, 'dist', 'pages', 'call-mini.html')).href);
     assert.deepEqual(fake.callsOf(w, 'setAlwaysOnTop'), [[true, 'screen-saver']]);
     assert.deepEqual(fake.callsOf(w, 'setVisibleOnAllWorkspaces'), [[true, { visibleOnFullScreen: false }]]);
     assert.deepEqual(inactiveShows.mock.calls.map((c) => c.this), [w]);

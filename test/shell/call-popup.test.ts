@@ -8,7 +8,7 @@ import { resetCallPopupsForTests } from '../../src/shell/call-popup';
 import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
 import { resetStackForTests } from '../../src/shell/popup-stack';
 import * as fake from '../electron-fake/control';
-import { captureConsole, freshApp, settle } from './window-fixture';
+import { assertPopupWindow, captureConsole, freshApp, settle } from './window-fixture';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 
@@ -63,14 +63,7 @@ describe('call-popup:show', () => {
     const shows = mock.method(fake.FakeBrowserWindow.prototype, 'show');
     assert.equal(await ask('call-popup:show', REQUEST), true);
     const card = lastCard();
-    const o = card.options;
-    assert.deepEqual(
-      [o.show, o.frame, o.transparent, o.hasShadow, o.resizable, o.movable, o.minimizable, o.maximizable, o.skipTaskbar, o.alwaysOnTop, o.focusable],
-      [false, false, true, false, false, false, false, false, true, true, false],
-    );
-    const prefs = o.webPreferences as Record<string, unknown>;
-    assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration], [true, true, false]);
-    assert.equal(fake.loadsOf(card)[0], pathToFileURL(join(appDir, 'dist', 'pages', 'call-popup.html')).href);
+    assertPopupWindow(card, appDir, { page: 'call-popup', movable: false });
     assert.deepEqual(fake.callsOf(card, 'setAlwaysOnTop'), [[true, 'screen-saver']]);
     assert.deepEqual(fake.callsOf(card, 'setVisibleOnAllWorkspaces'), [[true, { visibleOnFullScreen: false }]]);
     assert.deepEqual(inactiveShows.mock.calls.map((c) => c.this), [card]);

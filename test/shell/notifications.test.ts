@@ -10,7 +10,7 @@ import { getQuitting, setQuitting } from '../../src/shell/quitting';
 import { setupTray } from '../../src/shell/tray';
 import * as fake from '../electron-fake/control';
 import type { FakeTray } from '../electron-fake/misc';
-import { captureConsole, freshApp, settle } from './window-fixture';
+import { assertPopupWindow, captureConsole, freshApp, settle } from './window-fixture';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 const PNG_DATA_URL = `data:image/png;base64,${fake.pngBytes(32, 32).toString('base64')}`;
@@ -74,15 +74,9 @@ describe('notification:show', () => {
     const popup = lastPopup();
     assert.equal(shows.mock.calls.length, 0);
     assert.deepEqual(inactiveShows.mock.calls.map((c) => c.this), [popup]);
-    const o = popup.options;
-    assert.deepEqual(
-      [o.show, o.frame, o.transparent, o.hasShadow, o.resizable, o.movable, o.minimizable, o.maximizable, o.skipTaskbar, o.alwaysOnTop, o.focusable],
-      [false, false, true, false, false, false, false, false, true, true, false],
-    );
-    const prefs = o.webPreferences as Record<string, unknown>;
-    assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration], [true, true, false]);
+    assertPopupWindow(popup, appDir, { page: 'notification', movable: false });
+    const prefs = popup.options.webPreferences as Record<string, unknown>;
     assert.equal(prefs.preload, join(appDir, 'dist', 'bridge', 'preload-notification.js'));
-    assert.equal(fake.loadsOf(popup)[0], pathToFileURL(join(appDir, 'dist', 'pages', 'notification.html')).href);
     assert.equal(popup.isVisible(), true);
     assert.equal(popup.isFocused(), false);
     assert.equal(main.isFocused(), true);

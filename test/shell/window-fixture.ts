@@ -1,12 +1,14 @@
 // Shared set-up of the main-window tests: a fresh fake process with an application folder
 // that holds the icon, on the platform the test plays.
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { mock } from 'node:test';
 import { resetConstantsForTests } from '../../src/shell/constants';
 import { setPlatformOverride } from '../../src/shell/platform';
-import { configureApp, pngBytes, readyApp, resetFake } from '../electron-fake/control';
+import { configureApp, loadsOf, pngBytes, readyApp, resetFake, type FakeBrowserWindow } from '../electron-fake/control';
 
 export async function freshApp(options: { platform?: NodeJS.Platform; isPackaged?: boolean; icon?: boolean } = {}): Promise<string> {
   resetFake();
@@ -37,4 +39,19 @@ export function captureConsole(method: 'log' | 'error'): () => string[] {
 export function localPage(url: string): { file: string; query: URLSearchParams } {
   const parsed = new URL(url);
   return { file: parsed.pathname.split('/').slice(-3).join('/'), query: parsed.searchParams };
+}
+
+/**
+ * A small window of its own above everything: hidden until shown, frameless and transparent,
+ * unfocusable, out of the task bar, sandboxed, loading dist/pages/<page>.html.
+ */
+export function assertPopupWindow(w: FakeBrowserWindow, appDir: string, expected: { page: string; movable: boolean }): void {
+  const o = w.options;
+  assert.deepEqual(
+    [o.show, o.frame, o.transparent, o.hasShadow, o.resizable, o.movable, o.minimizable, o.maximizable, o.skipTaskbar, o.alwaysOnTop, o.focusable],
+    [false, false, true, false, false, expected.movable, false, false, true, true, false],
+  );
+  const prefs = o.webPreferences as Record<string, unknown>;
+  assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration], [true, true, false]);
+  assert.equal(loadsOf(w)[0], pathToFileURL(join(appDir, 'dist', 'pages', `${expected.page}.html`)).href);
 }
