@@ -3,16 +3,15 @@
 // beep, the flash and the popup request by focus and preference, the popup's texts, typing,
 // deletions, seen ticks and presence.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   addMessage, ATTACHMENT_MARKER, createGroup, findConversation, type DemoConversation,
 } from '../../devserver/data';
 import { conversationChannel, personalChannel, publishNewMessage } from '../../devserver/realtime';
 import type { NotificationRequest } from '../../src/bridge/channels';
-import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, realtimeSuite, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 const EVA = 'Eva Horváthová';
 
@@ -20,13 +19,9 @@ describe('realtime delivery between two users', () => {
   let browser: Browser;
   let harness: Harness;
 
-  browserSuite(async (b, h) => {
+  realtimeSuite((b, h) => {
     browser = b;
     harness = h;
-    await serveRealtimeProbe(harness);
-  });
-  afterEach(async () => {
-    await Promise.all(browser.contexts().map((c) => c.close()));
   });
 
   const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;

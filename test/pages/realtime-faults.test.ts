@@ -3,14 +3,13 @@
 // back: all, in order, none twice), the realtime copy of one's own message overtaking the send
 // answer, a refused conversation channel, and publications that are not events at all.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sendMessageHandler } from '../../devserver/chat-api';
 import { conversationChannel, personalChannel, PRESENCE_CHANNEL } from '../../devserver/realtime';
 import type { DemoReply } from '../../devserver/reply';
-import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, realtimeSuite, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 
@@ -18,16 +17,10 @@ describe('realtime connection under faults', () => {
   let browser: Browser;
   let harness: Harness;
 
-  browserSuite(async (b, h) => {
+  realtimeSuite((b, h) => {
     browser = b;
     harness = h;
-    await serveRealtimeProbe(harness);
-  });
-  afterEach(async () => {
-    harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
-    harness.crm.realtime.start();
-    await Promise.all(browser.contexts().map((c) => c.close()));
-  });
+  }, (h) => h.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler));
 
   async function send(user: number, conversationId: number, text: string): Promise<number> {
     const res = await fetch(`${harness.crm.origin}/api/chat/conversations/${conversationId}/messages`, {

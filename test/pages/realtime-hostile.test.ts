@@ -3,12 +3,11 @@
 // with one log line each and never become the catch-up anchor, and a burst of messages for
 // conversations the list does not hold costs one or two list reloads, not one each.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { conversationChannel, personalChannel } from '../../devserver/realtime';
-import { beeps, openConversation, openLive, serveRealtimeProbe, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
+import { beeps, openConversation, openLive, realtimeSuite, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
-import { browserSuite } from './fixtures/suite';
 
 /** Ids a publication may carry that are not positive safe integers or the digits of one. */
 const HOSTILE_IDS: readonly unknown[] = [
@@ -22,14 +21,9 @@ describe('hostile realtime publications', () => {
   let browser: Browser;
   let harness: Harness;
 
-  browserSuite(async (b, h) => {
+  realtimeSuite((b, h) => {
     browser = b;
     harness = h;
-    await serveRealtimeProbe(harness);
-  });
-  afterEach(async () => {
-    harness.crm.realtime.start();
-    await Promise.all(browser.contexts().map((c) => c.close()));
   });
 
   const sidebarLoads = () => harness.crm.requests.filter((r) => r.method === 'GET' && r.path === SIDEBAR
