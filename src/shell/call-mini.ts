@@ -2,11 +2,11 @@
 // application page. The call and its media stay in that page; the bubble shows the state the
 // page sends and hands button presses back. It can be dragged anywhere and comes back where it
 // was left, as long as that place is still on a screen.
-import { screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from 'electron';
+import { screen, type BrowserWindow, type Rectangle } from 'electron';
 import { CALL_MINI_BRIDGE, type CallMiniAction, type CallMiniLabels, type CallMiniState } from '../bridge/channels';
 import { sendToPage, sendToSmallWindow } from './page-events';
 import { handle, REFUSE, senderWindow } from './sender-rule';
-import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { createSmallWindow, loadSmallWindowPage, onOwnPageMessage } from './small-window';
 import { bringForward, isRecord, textOf } from './common';
 
 export const WIDTH = 296;
@@ -90,7 +90,7 @@ export function showCallMini(owner: BrowserWindow, labels: CallMiniLabels, onAct
   win.webContents.on('did-finish-load', () => {
     if (mini === win) pageLoaded = true;
   });
-  win.webContents.ipc.on(CALL_MINI_BRIDGE.action, (_event: IpcMainEvent, action: unknown) => {
+  onOwnPageMessage(win, 'call-mini', CALL_MINI_BRIDGE.action, (action) => {
     if (isAction(action) && !win.isDestroyed()) onAction(action);
   });
   win.on('move', () => {

@@ -2,12 +2,12 @@
 // stack as the message popups. The application page decides when a card shows and what it
 // says; the card's buttons go back to that page, which answers the call. The card never
 // takes the focus and plays no sound (the ringtone belongs to the page).
-import type { BrowserWindow, IpcMainEvent } from 'electron';
+import type { BrowserWindow } from 'electron';
 import { CALL_POPUP_BRIDGE, type CallPopupButton, type CallPopupContent } from '../bridge/channels';
 import { sendToPage } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, REFUSE, senderWindow } from './sender-rule';
-import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { createSmallWindow, loadSmallWindowPage, onOwnPageMessage } from './small-window';
 import { bringForward, isRecord, numericIdOf, textOf } from './common';
 
 export const HEIGHT = 132;
@@ -75,7 +75,7 @@ export function showCallPopup(request: unknown, onAction: CallPopupActionHandler
     reposition();
     win.showInactive();
   });
-  win.webContents.ipc.on(CALL_POPUP_BRIDGE.action, (_event: IpcMainEvent, action: unknown) => {
+  onOwnPageMessage(win, 'call-popup', CALL_POPUP_BRIDGE.action, (action) => {
     if (closed || (action !== 'accept' && action !== 'decline')) return;
     // Only the first press counts: the card is on its way out.
     closed = true;

@@ -2,7 +2,7 @@
 // the operating system's notifications. The application page decides when to ask and what
 // they say; this module shows what it is asked, every time, and never takes the focus.
 import { pathToFileURL } from 'node:url';
-import type { BrowserWindow, IpcMainEvent } from 'electron';
+import type { BrowserWindow } from 'electron';
 import {
   NOTIFICATION_BRIDGE,
   type NotificationAction,
@@ -13,7 +13,7 @@ import { log } from './logger';
 import { sendToPage, sendToSmallWindow } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, senderWindow } from './sender-rule';
-import { createSmallWindow, loadSmallWindowPage } from './small-window';
+import { createSmallWindow, loadSmallWindowPage, onOwnPageMessage } from './small-window';
 import { bringForward, isRecord, numericIdOf } from './common';
 
 const LOG_TAG = '[Velmo notification]';
@@ -102,7 +102,7 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
     }, DISMISS_CLOSE_DELAY_MS);
   }
 
-  const onAction = (_event: IpcMainEvent, action: unknown): void => {
+  const onAction = (action: unknown): void => {
     // Messages that arrive while the card is leaving, or after it has gone, change nothing.
     if (closed || dismissing || typeof action !== 'string') return;
     if (action === ('hover-pause' satisfies NotificationAction)) stopTimer();
@@ -121,7 +121,7 @@ export function showCustomNotification(request: PopupRequest, activation: Activa
     win.showInactive();
     startTimer();
   });
-  win.webContents.ipc.on(NOTIFICATION_BRIDGE.action, onAction);
+  onOwnPageMessage(win, 'notification', NOTIFICATION_BRIDGE.action, onAction);
   win.on('closed', () => {
     closed = true;
     stopTimer();

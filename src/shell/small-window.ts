@@ -2,13 +2,14 @@
 // window) have in common: frameless, always on top, never in the taskbar, sandboxed with their
 // own bridge, confined to their own page, handed their content each time the page has loaded,
 // and destroyed when the page cannot load (a hidden window would otherwise linger for good).
-import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
-import type { SmallWindowEventChannels } from '../bridge/channels';
+import { BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import { PAGE_FILES, type SmallWindowEventChannels } from '../bridge/channels';
 import { log } from './logger';
 import { sendToSmallWindow } from './page-events';
 import { pagePath, preloadPath, type PageName, type PreloadKind } from './paths';
 import { platform } from './platform';
 import { errorMessage } from './common';
+import { isLocalUrl } from './sender-rule';
 
 /** The small windows' pages and their preloads. */
 export type SmallWindowKind = Exclude<PreloadKind, 'main'>;
@@ -105,5 +106,28 @@ export function loadSmallWindowPage(win: BrowserWindow, kind: SmallWindowKind, l
   win.loadFile(pagePath(PAGE_OF[kind])).catch((err: unknown) => {
     log.error(`${logTag} Page failed to load:`, errorMessage(err));
     if (!win.isDestroyed()) win.destroy();
+  });
+}
+
+/**
+ * True when a button message comes from the window's own page in its main frame. The window is
+ * confined to that page, but a frame it embeds or a page that slipped past the guards shares
+ * the window's channels, and a press it sends must not answer a call or open a conversation.
+ */
+export function fromOwnPage(event: IpcMainEvent, kind: SmallWindowKind): boolean {
+  try {
+    const frame = event.senderFrame;
+    if (!frame || frame.isDestroyed() || frame.parent) return false;
+    return isLocalUrl(frame.url) && new URL(frame.url).pathname.endsWith('/' + PAGE_FILES[PAGE_OF[kind]]);
+  } catch {
+    // A frame torn down meanwhile throws on reading; it is nobody's page any more.
+    return false;
+  }
+}
+
+/** Listens to the window's button channel, for presses of its own page only. */
+export function onOwnPageMessage(win: BrowserWindow, kind: SmallWindowKind, channel: string, listener: (message: unknown) => void): void {
+  win.webContents.ipc.on(channel, (event: IpcMainEvent, message: unknown) => {
+    if (fromOwnPage(event, kind)) listener(message);
   });
 }

@@ -13,6 +13,8 @@ export interface SenderSpec {
   senderFrameUrl?: string | null;
   /** The sending page; default: a fresh standalone webContents at senderFrameUrl. */
   webContents?: unknown;
+  /** The message comes from a frame embedded in the page (its `parent` is the main frame). */
+  subframe?: boolean;
 }
 
 function senderOf(spec: SenderSpec): { wc: FakeWebContents; frame: Record<string, unknown> | null } {
@@ -22,11 +24,14 @@ function senderOf(spec: SenderSpec): { wc: FakeWebContents; frame: Record<string
   const url = spec.senderFrameUrl ?? wc.mainFrame.url;
   let origin = 'null';
   try { origin = new URL(url).origin; } catch { /* keeps 'null' like an opaque origin */ }
-  const frame = {
+  const frame: Record<string, unknown> = {
     url, origin, name: '', top: null, parent: null, processId: wc.mainFrame.processId, routingId: wc.mainFrame.routingId,
     frameTreeNodeId: wc.mainFrame.frameTreeNodeId, isDestroyed: () => wc.isDestroyed(), ipc: wc.mainFrame.ipc,
     send: (channel: string, ...args: unknown[]) => wc.send(channel, ...args),
   };
+  // As in Electron: a main frame is its own top and has no parent; an embedded one has both.
+  frame.top = spec.subframe ? wc.mainFrame : frame;
+  if (spec.subframe) frame.parent = wc.mainFrame;
   return { wc, frame };
 }
 

@@ -151,6 +151,12 @@ describe('bubble actions and life', () => {
     });
   }
 
+  test('a press from a frame embedded in the bubble is ignored', async () => {
+    await ask('call-mini:show', LABELS);
+    fake.emitIpc('call-mini:action', { webContents: bubble().fakeWebContents, subframe: true }, 'hangup');
+    assert.deepEqual(actionsToPage(), []);
+  });
+
   test('other messages from the bubble are ignored', async () => {
     await ask('call-mini:show', LABELS);
     for (const message of ['MIC', 'open', 1, null, { action: 'mic' }]) press(bubble(), message);

@@ -171,6 +171,24 @@ describe('call card life', () => {
     assert.deepEqual(actionsToPage(), []);
   });
 
+  const FOREIGN_SENDERS: Array<{ name: string; sender: (card: fake.FakeBrowserWindow) => fake.SenderSpec }> = [
+    { name: 'a frame embedded in the card', sender: (card) => ({ webContents: card.fakeWebContents, subframe: true }) },
+    { name: 'a remote page in the card', sender: (card) => ({ webContents: card.fakeWebContents, senderFrameUrl: 'https://evil.example/call-popup.html' }) },
+    { name: 'another local page in the card', sender: (card) => ({ webContents: card.fakeWebContents, senderFrameUrl: pathToFileURL(join(appDir, 'dist', 'pages', 'notification.html')).href }) },
+    { name: 'a frame that is gone', sender: (card) => ({ webContents: card.fakeWebContents, senderFrameUrl: null }) },
+  ];
+  for (const c of FOREIGN_SENDERS) {
+    test(`a press from ${c.name} answers nothing`, async () => {
+      await ask('call-popup:show', REQUEST);
+      const card = lastCard();
+      fake.emitIpc('call-popup:action', c.sender(card), 'accept');
+      assert.equal(card.isDestroyed(), false);
+      assert.deepEqual(actionsToPage(), []);
+      press(card, 'decline');
+      assert.deepEqual(actionsToPage(), [{ callId: 77, action: 'decline' }]);
+    });
+  }
+
   test('no reaction for 90 s: the card closes by itself and the page hears nothing', async () => {
     await ask('call-popup:show', REQUEST);
     const card = lastCard();

@@ -142,6 +142,15 @@ describe('notification:show', () => {
     assert.equal(main.isVisible(), false);
   });
 
+  test('a click from a frame embedded in the popup opens nothing', async () => {
+    main.hide();
+    assert.equal(await request({ conversationId: 5, position: 'top-left', title: 'Jana', body: 'Ahoj' }), true);
+    const popup = lastPopup();
+    fake.emitIpc('notification:action', { webContents: popup.fakeWebContents, subframe: true }, 'open');
+    assert.equal(dismissals(popup), 0);
+    assert.deepEqual(clicked(), []);
+  });
+
   test('three quick messages stack, the newest nearest the corner', async () => {
     for (const id of [1, 2, 3]) assert.equal(await request({ conversationId: id, title: `m${id}` }), true);
     assert.deepEqual(popups().map((p) => [contentOf(p)[0].title, place(p)[1]]), [['m1', 494], ['m2', 596], ['m3', 698]]);
