@@ -18,6 +18,11 @@ interface Selection { sourceId: string; expiresAt: number }
 
 /** By the id of the page (its web contents) that picked. */
 const selections = new Map<number, Selection>();
+/**
+ * The ids of the last listing each page received. A pick must be one of them: the page may
+ * grant only what its user was shown, never an id it made up or kept from an old listing.
+ */
+const listed = new Map<number, ReadonlySet<string>>();
 
 function imageAddress(image: Electron.NativeImage | null | undefined): string | null {
   if (!image || image.isEmpty()) return null;
@@ -118,7 +123,11 @@ export function attachDisplayMediaHandler(session: Session): void {
 
 export function registerScreenShareHandlers(): void {
   // A listing failure reaches the page as a failed request, which shows its own message.
-  handle('screen:get-sources', () => listCaptureSources(), { rejectFailures: true });
+  handle('screen:get-sources', async (event) => {
+    const sources = await listCaptureSources();
+    listed.set(event.sender.id, new Set(sources?.map((s) => s.id) ?? []));
+    return sources;
+  }, { rejectFailures: true });
   handle('screen:open-settings', () => {
     if (platform() !== 'darwin') return REFUSE;
     shell.openExternal(SCREEN_RECORDING_SETTINGS_URL).catch((err: unknown) => {
@@ -127,7 +136,7 @@ export function registerScreenShareHandlers(): void {
     return true;
   });
   handle('screen:select-source', (event, sourceId) => {
-    if (typeof sourceId !== 'string' || sourceId === '') return REFUSE;
+    if (typeof sourceId !== 'string' || !listed.get(event.sender.id)?.has(sourceId)) return REFUSE;
     selectSource(event.sender.id, sourceId);
     return true;
   });
@@ -136,4 +145,5 @@ export function registerScreenShareHandlers(): void {
 /** Tests only: no picks. */
 export function resetScreenShareForTests(): void {
   selections.clear();
+  listed.clear();
 }

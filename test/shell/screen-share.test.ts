@@ -46,6 +46,11 @@ async function capture(frame: unknown = main.webContents.mainFrame): Promise<Rec
   await settle();
   return answer;
 }
+/** What the page does: list the sources, then pick one of them. */
+async function pick(sourceId: string, sender = appPage()): Promise<unknown> {
+  await ask('screen:get-sources', undefined, sender);
+  return ask('screen:select-source', sourceId, sender);
+}
 const grantedId = (answer: Record<string, unknown> | null) => (answer?.video as { id?: string } | undefined)?.id ?? null;
 
 afterEach(() => {
@@ -130,33 +135,33 @@ describe('capture requests', () => {
 
   test('the picked source is granted once, within 15 s; a late or second request is refused', async () => {
     await start();
-    assert.equal(await ask('screen:select-source', 'window:42:0'), true);
+    assert.equal(await pick('window:42:0'), true);
     mock.timers.tick(15000);
     assert.equal(grantedId(await capture()), 'window:42:0');
     assert.deepEqual(await capture(), {}, 'one pick serves one capture');
 
-    await ask('screen:select-source', 'screen:1:0');
+    await pick('screen:1:0');
     mock.timers.tick(15001);
     assert.deepEqual(await capture(), {}, 'an expired pick');
   });
 
   test('a newer pick replaces the earlier one', async () => {
     await start();
-    await ask('screen:select-source', 'screen:1:0');
-    await ask('screen:select-source', 'window:42:0');
+    await pick('screen:1:0');
+    await pick('window:42:0');
     assert.equal(grantedId(await capture()), 'window:42:0');
   });
 
   test('a window closed between the pick and the capture is refused', async () => {
     await start();
-    await ask('screen:select-source', 'window:42:0');
+    await pick('window:42:0');
     fake.setCaptureSources(SOURCES().filter((s) => s.id !== 'window:42:0'));
     assert.deepEqual(await capture(), {});
   });
 
   test('a failure while resolving the source is logged and refused', async () => {
     await start();
-    await ask('screen:select-source', 'screen:1:0');
+    await pick('screen:1:0');
     fake.setCaptureSources([], new Error('capture service down'));
     assert.deepEqual(await capture(), {});
     assert.ok(errors().some((l) => l.startsWith('[Velmo screen-share] Failed to resolve source: capture service down')), errors().join('\n'));
@@ -171,7 +176,7 @@ describe('capture requests', () => {
   for (const c of AUDIO_CASES) {
     test(`${c.platform}, ${c.source}: ${c.audio ? 'with the computer\'s sound' : 'video only'}`, async () => {
       await start(c.platform);
-      await ask('screen:select-source', c.source);
+      await pick(c.source);
       const answer = await capture();
       assert.equal(grantedId(answer), c.source);
       assert.equal(answer?.audio, c.audio);
@@ -185,9 +190,27 @@ describe('capture requests', () => {
     assert.deepEqual(await capture(), {});
   });
 
+  test('only a source of the last listing the page received can be picked', async () => {
+    await start();
+    assert.equal(await ask('screen:select-source', 'screen:1:0'), false, 'nothing listed yet');
+    await ask('screen:get-sources');
+    assert.equal(await ask('screen:select-source', 'screen:7:0'), false, 'an id that was not listed');
+    fake.setCaptureSources(SOURCES().filter((s) => s.id !== 'window:42:0'));
+    await ask('screen:get-sources');
+    assert.equal(await ask('screen:select-source', 'window:42:0'), false, 'an id from an older listing');
+    // Another page's listing does not count for this one.
+    fake.setCaptureSources(SOURCES());
+    const other = new BrowserWindow({ show: false });
+    await other.loadURL(appUrl());
+    await ask('screen:get-sources', undefined, { webContents: other.webContents, senderFrameUrl: appUrl() });
+    assert.equal(await ask('screen:select-source', 'window:42:0'), false, 'listed to another page only');
+    assert.equal(await ask('screen:select-source', 'window:43:0'), true);
+    assert.equal(grantedId(await capture()), 'window:43:0');
+  });
+
   test('a pick serves only the page that made it, never a frame of the CRM inside it', async () => {
     await start();
-    await ask('screen:select-source', 'screen:1:0');
+    await pick('screen:1:0');
     const other = new BrowserWindow({ show: false });
     await other.loadURL(appUrl());
     assert.deepEqual(await capture(other.webContents.mainFrame), {});
