@@ -180,6 +180,25 @@ describe('avatars, theme and badges', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
+  it('avatar pictures load only from https, the API origin or the application\'s own files', async () => {
+    const page = await openProbe(browser, harness);
+    const addresses = [
+      'file://files.example/share/face.png', 'file:///etc/passwd', 'http://evil.example/face.png', 'javascript:alert(1)',
+      'ftp://files.example/face.png', '   ', 'https://acme.velmo.app/avatars/7.png', `${harness.crm.origin}/avatars/2.svg`,
+      `${harness.statics.origin}/fixture/pic.png`,
+    ];
+    const shown = await page.evaluate(({ list, api }) => {
+      const p = (window.__themeSound as ThemeSoundProbe);
+      p.state.apiBaseUrl = api;
+      return list.map((address) => {
+        const box = document.createElement('span');
+        p.renderAvatarInto(box, { name: 'Eva Nová', avatarUrl: address });
+        return box.querySelector('img')?.getAttribute('src') ?? box.textContent;
+      });
+    }, { list: addresses, api: harness.crm.origin });
+    assert.deepEqual(shown, ['EN', 'EN', 'EN', 'EN', 'EN', 'EN', ...addresses.slice(6)]);
+  });
+
   it('a picture that fails only after a newer drawing leaves the newer avatar alone', async () => {
     const page = await openProbe(browser, harness);
     const held: Route[] = [];

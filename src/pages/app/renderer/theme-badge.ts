@@ -71,6 +71,35 @@ const PICTURE_ATTR = 'data-avatar-picture';
 // for them again (and wait for the failure each time) only to show the initials in the end.
 const failedPictures = new Set<string>();
 
+/**
+ * The address a picture from the server may be loaded from, or null: https, the CRM's own API
+ * origin (plain http only in a development setup), or a file of the application itself. Any
+ * other file address is refused: on Windows `file://host/…` is a network share request that
+ * hands the user's credentials to that host.
+ */
+export function pictureAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim(), document.baseURI);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url.href;
+  // A page served over http (the browser preview) has its own files at its own origin.
+  if (url.protocol === 'http:' && url.origin === location.origin) return url.href;
+  if (url.protocol === 'file:') {
+    const appRoot = new URL('../../', document.baseURI);
+    return appRoot.protocol === 'file:' && url.host === '' && url.href.startsWith(appRoot.href) ? url.href : null;
+  }
+  if (url.protocol !== 'http:' || !state.apiBaseUrl) return null;
+  try {
+    return url.origin === new URL(state.apiBaseUrl).origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 function textChildOf(container: HTMLElement): Text {
   for (let node = container.firstChild; node; node = node.nextSibling) {
     if (node.nodeType === Node.TEXT_NODE) return node as Text;
@@ -92,7 +121,7 @@ export function renderAvatarInto(container: HTMLElement, source: AvatarSource): 
   }
   const text = textChildOf(container);
   const name = source.name;
-  const url = typeof source.avatarUrl === 'string' ? source.avatarUrl.trim() : '';
+  const url = pictureAddress(source.avatarUrl) ?? '';
   if (!url || failedPictures.has(url)) {
     text.data = initials(name);
     return;
