@@ -96,6 +96,11 @@ describe('inviting people into a call', () => {
     ['no dot after the "@"', 'anna@example', null, 'Enter a valid e-mail (up to 10 addresses)'],
     ['two, with a semicolon and a blank', 'anna@example.com; john@example.com', ['anna@example.com', 'john@example.com'], 'Invitation sent (2)'],
     ['ten, over several lines', Array.from({ length: 10 }, (_, i) => `u${i}@example.com`).join('\n'), Array.from({ length: 10 }, (_, i) => `u${i}@example.com`), 'Invitation sent (10)'],
+    ['the same address in other letter case', 'Anna@Example.com, anna@example.com ANNA@EXAMPLE.COM', ['Anna@Example.com'], 'Invitation sent (1)'],
+    ['eleven with one repeated: ten remain', [...Array.from({ length: 10 }, (_, i) => `u${i}@example.com`), 'U3@example.com'].join(' '), Array.from({ length: 10 }, (_, i) => `u${i}@example.com`), 'Invitation sent (10)'],
+    ['an address over 254 characters', `${'a'.repeat(64)}@${'b'.repeat(186)}.com`, null, 'Enter a valid e-mail (up to 10 addresses)'],
+    ['a right-to-left override inside', 'anna@\u202emoc.live', null, 'Enter a valid e-mail (up to 10 addresses)'],
+    ['a direction isolate', '\u2067anna@example.com\u2069', null, 'Enter a valid e-mail (up to 10 addresses)'],
   ];
   test('e-mail invitations: 1 to 10 valid addresses are sent, anything else is refused before any request', async () => {
     const { jan, eva } = await runningCall();

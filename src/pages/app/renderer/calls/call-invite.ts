@@ -100,11 +100,28 @@ export async function copyCallGuestLink(): Promise<void> {
   showToast(t('call_invite_copied'));
 }
 
-/** The addresses typed, when there are 1 to 10 and each looks like one; else null. */
+/** The longest address mail systems carry (a path of 256 octets less its angle brackets). */
+const MAX_EMAIL_LENGTH = 254;
+/** Marks that turn text around: "moc.live@anna" can be shown as "anna@evil.com". */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * The addresses typed, each once (letter case does not make another address), when there are
+ * 1 to 10 and each looks like one; else null.
+ */
 export function parseInviteEmails(text: string): string[] | null {
-  const parts = text.split(/[\s,;]+/).map((p) => p.trim()).filter(Boolean);
-  if (parts.length < 1 || parts.length > MAX_INVITE_EMAILS) return null;
-  return parts.every((p) => EMAIL_SHAPE.test(p)) ? parts : null;
+  if (BIDI_CONTROLS.test(text)) return null;
+  const seen = new Set<string>();
+  const parts: string[] = [];
+  for (const part of text.split(/[\s,;]+/)) {
+    if (!part) continue;
+    if (part.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(part)) return null;
+    const key = part.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    parts.push(part);
+  }
+  return parts.length >= 1 && parts.length <= MAX_INVITE_EMAILS ? parts : null;
 }
 
 export async function sendCallEmailInvite(): Promise<void> {
