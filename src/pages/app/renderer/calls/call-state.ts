@@ -56,6 +56,8 @@ export function setCall(record: CallRecord | null): void {
 
 /** Ring time of an outgoing call, seconds; the server's configuration may change it. */
 export const DEFAULT_RING_TIMEOUT_S = 45;
+/** Ring times the page takes from the server; anything else is a mistake that would ring for ever or not at all. */
+export const RING_TIMEOUT_RANGE_S = { min: 5, max: 300 } as const;
 
 export const callConfig = { ringTimeoutSeconds: DEFAULT_RING_TIMEOUT_S };
 

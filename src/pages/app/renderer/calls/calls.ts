@@ -26,7 +26,7 @@ import {
   initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
 } from './call-stage';
-import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, setCall, type CallRecord } from './call-state';
+import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
 import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
 
@@ -76,6 +76,22 @@ function idOf(v: unknown): Id | null {
   return null;
 }
 const keyOf = (id: Id) => String(Number(id));
+/**
+ * The call an event names: a positive id only. A meeting runs under the id 0 of its own, so an
+ * event with 0 (or no id) must never be taken for it.
+ */
+function eventCallIdOf(v: unknown): Id | null {
+  const id = idOf(v);
+  return id !== null && Number.isSafeInteger(Number(id)) && Number(id) > 0 ? id : null;
+}
+
+/** Calls whose end this page has heard of, so a late ring for one of them rings nobody. */
+const endedCalls = new Set<string>();
+const ENDED_CALLS_KEPT = 200;
+function rememberEnded(callId: Id): void {
+  endedCalls.add(keyOf(callId));
+  if (endedCalls.size > ENDED_CALLS_KEPT) endedCalls.delete(endedCalls.values().next().value as string);
+}
 /** Picture addresses are texts only: a number would become a relative address. */
 const urlOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -97,7 +113,7 @@ export async function loadCalls(): Promise<void> {
     const data = dataOf(await api('/api/chat/calls/config'));
     state.callsEnabled = Boolean(data.enabled);
     const ring = Number(data.ring_timeout);
-    callConfig.ringTimeoutSeconds = Number.isFinite(ring) && ring > 0 ? ring : DEFAULT_RING_TIMEOUT_S;
+    callConfig.ringTimeoutSeconds = ring >= RING_TIMEOUT_RANGE_S.min && ring <= RING_TIMEOUT_RANGE_S.max ? ring : DEFAULT_RING_TIMEOUT_S;
   } catch (err) {
     state.callsEnabled = false;
     console.error('[Velmo call] Failed to load calls config:', err);
@@ -520,7 +536,12 @@ export function showIncomingCall(event: CallEvent): void {
   callEls.incomingDecline.textContent = t('call_decline');
   callEls.incoming.hidden = false;
   const shown: IncomingCall = { event, timer: null };
-  shown.timer = setTimeout(() => dismissIncomingCall(event.call_id), (callConfig.ringTimeoutSeconds + INCOMING_SAFETY_EXTRA_S) * 1000);
+  shown.timer = setTimeout(() => {
+    // No end was heard of, yet nobody rings this long: the server says whether the call still
+    // runs, so the conversation offers to join only a call that exists.
+    dismissIncomingCall(event.call_id);
+    void refreshActiveCalls();
+  }, (callConfig.ringTimeoutSeconds + INCOMING_SAFETY_EXTRA_S) * 1000);
   incomingCall = shown;
   startRingtone('incoming');
   if (!state.windowFocused) {
@@ -597,12 +618,12 @@ export function handleCallEvent(event: unknown): void {
 }
 
 function applyCallEvent(event: CallEvent): void {
-  const callId = idOf(event.call_id);
+  const callId = eventCallIdOf(event.call_id);
   const conversationId = idOf(event.conversation_id);
   const me = currentUserId();
   switch (event.type) {
     case 'call_incoming': {
-      if (callId === null || conversationId === null) return;
+      if (callId === null || conversationId === null || endedCalls.has(keyOf(callId))) return;
       state.activeCalls.set(keyOf(conversationId), { callId, status: 'ringing', isVideo: event.is_video === true });
       if (!sameId(event.from, me)) showIncomingCall(event);
       return;
@@ -648,10 +669,11 @@ function applyCallEvent(event: CallEvent): void {
       return;
     }
     case 'call_recording':
-      handleRecordingEvent(event);
+      if (callId !== null) handleRecordingEvent(event);
       return;
     case 'call_ended': {
       if (callId === null) return;
+      rememberEnded(callId);
       if (conversationId !== null) {
         const entry = state.activeCalls.get(keyOf(conversationId));
         if (entry && sameId(entry.callId, callId)) state.activeCalls.delete(keyOf(conversationId));
