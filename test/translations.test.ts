@@ -75,7 +75,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_already_in', 'call_connect_failed', 'call_switch_confirm', 'call_toast_missed',
   'call_toast_declined', 'call_toast_declined_by', 'call_toast_ended', 'call_user_busy',
   'call_record_start', 'call_record_stop', 'call_record_started', 'call_record_failed',
-  'call_record_interrupted', 'call_record_ended', 'call_record_notice', 'call_add_people',
+  'call_record_interrupted', 'call_record_upload_behind', 'call_record_ended', 'call_record_notice', 'call_add_people',
   'call_invite_title', 'call_invite_submit', 'call_invite_sent', 'call_invite_none', 'call_invite_nobody',
   'call_invite_link_title', 'call_invite_copy', 'call_invite_copied', 'call_invite_link_failed',
   'call_invite_email_title', 'call_invite_email_placeholder', 'call_invite_email_send',
@@ -131,7 +131,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 295);
+  assert.equal(EXPECTED_KEYS.length, 296);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

@@ -10,6 +10,7 @@ import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from 
 
 const PART = 524_288;
 const INTERRUPTED = 'Recording was interrupted and has been saved as is.';
+const BEHIND = 'The recording upload is falling behind; still trying.';
 const ROOM = [{ name: 'Ján Novák', camera: '#ff0000', tone: 440 }, { name: 'Eva Malá', camera: '#00ff00' }];
 
 /** The bytes of synthetic data number `n` of `size` bytes: every byte is n. */
@@ -149,9 +150,33 @@ describe('recording upload', () => {
     });
   }
 
+  it('gives up an upload that gets no answer in 30 s and sends it again; the owner hears once that the upload falls behind', async () => {
+    const { page, id, consoleErrors } = await openRecording(50);
+    recordings.failChunks({ kind: 'hang' }, 2);
+    // Seven MB: more than three slices wait while the first chunk hangs.
+    await enqueue(page, 1, [1_000_000, 1_000_000, 1_000_000, 1_000_000, 1_000_000, 1_000_000, 1_000_000]);
+    await queueEmpty(page);
+    const rec = recordings.get(id);
+    assert.ok(rec);
+    assert.equal(rec.chunks.length, 14);
+    assert.equal(rec.chunks.reduce((n, c) => n + c.length, 0), 7_000_000);
+    assert.deepEqual(chunkRequests(id).map((r) => r.index).slice(0, 3), [0, 0, 0], 'the hanging chunk was sent again, twice');
+    assert.deepEqual(await page.evaluate(() => window.__recorderProbe?.toasts()), [BEHIND]);
+    assert.ok(consoleErrors.some((e) => e.startsWith('[Velmo call] Recording upload falls behind:')), consoleErrors.join('\n'));
+    // Caught up, a later stall is told again.
+    recordings.failChunks({ kind: 'hang' });
+    await enqueue(page, 8, [7_000_000]);
+    await queueEmpty(page);
+    assert.equal((await page.evaluate(() => window.__recorderProbe?.toasts()))?.length, 2);
+    await page.evaluate(() => window.__recorderProbe?.session && window.__recorderProbe.shutdownRecording(window.__recorderProbe.session));
+    assert.ok(recordings.get(id)?.finished);
+    await page.context().close();
+  });
+
   it('ends the recording when more than 200 MiB wait during an outage, and the shutdown gives the queue 10 s', async () => {
     const { page, id } = await openRecording(50);
-    recordings.failChunks({ kind: 'hang' });
+    // An outage: every attempt hangs, also the ones after an attempt was given up.
+    recordings.failChunks({ kind: 'hang' }, 1000);
     await enqueue(page, 1, [100 * 1024 * 1024]);
     const before = await page.evaluate(() => window.__recorderProbe?.toasts());
     assert.deepEqual(before, [], 'under the limit the recording goes on');
@@ -165,7 +190,8 @@ describe('recording upload', () => {
       await p.session.shutdown;
       return Date.now() - started;
     }, 100 * 1024 * 1024 + 1);
-    assert.deepEqual(await page.evaluate(() => window.__recorderProbe?.toasts()), [INTERRUPTED]);
+    // The owner heard the upload fall behind before the recording had to end.
+    assert.deepEqual(await page.evaluate(() => window.__recorderProbe?.toasts()), [BEHIND, INTERRUPTED]);
     assert.ok(waited >= 9_000, `the drain waited for the queue: ${waited} ms`);
     assert.equal(finishRequests(id).length, 1);
     assert.equal(recordings.get(id)?.finished, true);

@@ -20,6 +20,13 @@ export const RECORDING = {
   retryStartMs: 1000,
   retryMaxMs: 15_000,
   drainPollMs: 200,
+  /**
+   * A chunk upload that has no answer by then is given up and tried again: a request that hangs
+   * would otherwise hold every later chunk back for as long as the call lasts.
+   */
+  uploadTimeoutMs: 30_000,
+  /** Bytes waiting (about three data slices at the recording's bit rates) at which the owner is told the upload falls behind. */
+  behindBytes: 3 * ((3_500_000 + 48_000) / 8) * (5000 / 1000),
 } as const;
 
 /** Chunk answers that mean the server has refused the recording: no retry. */

@@ -48,6 +48,8 @@ export interface RecordingSession {
   nextIndex: number;
   uploading: boolean;
   abandoned: boolean;
+  /** The owner was told the upload falls behind; told again only after it has caught up. */
+  toldBehind: boolean;
   shutdown?: Promise<void>;
 }
 
@@ -68,6 +70,8 @@ const FONTS = '"Segoe UI", Arial, sans-serif';
  */
 export const recordingClock = {
   sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
+  /** The wait after which an upload without answer is given up (apart from the retry delays). */
+  deadline: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 function recordingSleep(ms: number): Promise<void> {
@@ -133,6 +137,7 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
     queuedBytes: 0,
     nextIndex: 0,
     uploading: false,
+    toldBehind: false,
     abandoned: false,
   };
 
@@ -332,6 +337,7 @@ export function enqueueRecordingBlob(session: RecordingSession, blob: Blob): voi
     session.nextIndex++;
   }
   session.queuedBytes += blob.size;
+  if (session.uploading) tellIfBehind(session);
   if (session.queuedBytes > RECORDING.maxQueueBytes) {
     console.error('[Velmo call] Recording upload queue is full; the recording ends with what the server has.');
     failRecording(session);
@@ -344,6 +350,11 @@ type ChunkError = Error & { status?: number; fatal: boolean };
 
 async function uploadRecordingChunk(session: RecordingSession, chunk: RecordingChunk): Promise<void> {
   let res: Response;
+  const abort = new AbortController();
+  let answered = false;
+  void recordingClock.deadline(RECORDING.uploadTimeoutMs).then(() => {
+    if (!answered) abort.abort(new Error(`no answer within ${RECORDING.uploadTimeoutMs} ms`));
+  });
   try {
     res = await fetch(`${state.apiBaseUrl}/api/chat/calls/recordings/${encodeURIComponent(String(session.id))}/chunks/${chunk.index}`, {
       method: 'POST',
@@ -354,12 +365,24 @@ async function uploadRecordingChunk(session: RecordingSession, chunk: RecordingC
         'Content-Type': 'application/octet-stream',
       },
       body: chunk.blob,
+      signal: abort.signal,
     });
   } catch (cause) {
-    throw Object.assign(new Error(cause instanceof Error && cause.message ? cause.message : 'Network request failed', { cause }), { fatal: false });
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : cause;
+    throw Object.assign(new Error(reason instanceof Error && reason.message ? reason.message : 'Network request failed', { cause }), { fatal: false });
+  } finally {
+    answered = true;
   }
   if (res.status >= 200 && res.status <= 299) return;
   throw Object.assign(new Error(`HTTP ${res.status}`), { status: res.status, fatal: RECORDING_FATAL_STATUSES.includes(res.status) }) as ChunkError;
+}
+
+/** Tells the owner once per episode that what is recorded waits longer than a few slices for the server. */
+function tellIfBehind(session: RecordingSession): void {
+  if (session.toldBehind || session.abandoned || session.queuedBytes < RECORDING.behindBytes) return;
+  session.toldBehind = true;
+  console.error(`[Velmo call] Recording upload falls behind: ${session.queue.length} chunks (${session.queuedBytes} bytes) wait.`);
+  showToast(t('call_record_upload_behind'));
 }
 
 /** Sends the queue's head until the queue is empty; one loop at a time keeps the order. */
@@ -375,6 +398,7 @@ export async function pumpRecordingQueue(session: RecordingSession): Promise<voi
         session.queue.shift();
         session.queuedBytes = Math.max(0, session.queuedBytes - chunk.blob.size);
         delay = RECORDING.retryStartMs;
+        if (session.queue.length === 0) session.toldBehind = false;
       } catch (err) {
         if ((err as ChunkError).fatal) {
           console.error('[Velmo call] Recording upload rejected:', err);
@@ -383,6 +407,8 @@ export async function pumpRecordingQueue(session: RecordingSession): Promise<voi
           failRecording(session);
           break;
         }
+        console.warn('[Velmo call] Recording chunk upload failed, trying again:', (err as Error).message);
+        tellIfBehind(session);
         await recordingSleep(delay);
         delay = Math.min(delay * 2, RECORDING.retryMaxMs);
       }
