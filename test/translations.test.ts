@@ -71,7 +71,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_connecting', 'call_reconnecting', 'call_waiting_others', 'call_mute', 'call_unmute',
   'call_camera_on', 'call_camera_off', 'call_share_screen', 'call_stop_share', 'call_hangup',
   'call_minimize', 'call_expand', 'call_hide_bubble', 'call_meeting_default_title', 'call_group_call',
-  'call_participants', 'call_guest_label', 'call_screen_of', 'call_chat_open', 'call_chat_close',
+  'call_participants', 'call_guest_label', 'call_screen_of', 'call_your_screen', 'call_chat_open', 'call_chat_close',
   'call_already_in', 'call_connect_failed', 'call_switch_confirm', 'call_toast_missed',
   'call_toast_declined', 'call_toast_declined_by', 'call_toast_ended', 'call_user_busy',
   'call_record_start', 'call_record_stop', 'call_record_started', 'call_record_failed',
@@ -131,7 +131,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 296);
+  assert.equal(EXPECTED_KEYS.length, 297);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

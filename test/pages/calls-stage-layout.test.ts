@@ -132,6 +132,9 @@ describe('stage layout', () => {
       assert.deepEqual(order, ['local', ...Array.from({ length: n - 1 }, (_, i) => `user-${i + 2}`)]);
       const main = await page.$eval('#call-grid > .call-tile.screen', (t) => (t as HTMLElement).dataset.key);
       assert.equal(main, n === 1 ? 'local:screen' : 'user-2:screen');
+      // The sharer reads "Your screen" on its own, the others' screens carry their names.
+      const label = await page.$eval('#call-grid > .call-tile.screen .call-tile-name', (e) => e.textContent);
+      assert.equal(label, n === 1 ? 'Your screen' : `${NAMES[0]}'s screen`);
 
       // Sharing stops: the tiles come back to the grid, the side column leaves it.
       if (n === 1) await page.click('#call-screen-button');

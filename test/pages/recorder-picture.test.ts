@@ -30,9 +30,9 @@ interface Case {
 
 const cases: Case[] = [
   {
-    title: 'the owner alone fills the canvas, labelled with the name and "You"',
+    title: 'the owner alone fills the canvas, labelled with the name as the others see it (no "You")',
     room: [{ name: 'Ján Novák', camera: hex(RED), tone: 440 }],
-    names: ['Ján Novák (You)'],
+    names: ['Ján Novák'],
     samples: [
       { at: [960, 400], rgb: RED, what: 'the camera' },
       { at: [1900, 20], rgb: RED, what: 'the top-right corner' },
@@ -43,7 +43,7 @@ const cases: Case[] = [
   {
     title: 'three cameras make a 2 × 2 grid whose fourth cell stays empty',
     room: [{ name: 'Ján Novák', camera: hex(RED) }, { name: 'Eva Malá', camera: hex(GREEN) }, { name: 'Peter Veľký', camera: hex(BLUE) }],
-    names: ['Ján Novák (You)', 'Eva Malá', 'Peter Veľký'],
+    names: ['Ján Novák', 'Eva Malá', 'Peter Veľký'],
     samples: [
       { at: [478, 268], rgb: RED, what: 'cell 1' },
       { at: [1442, 268], rgb: GREEN, what: 'cell 2' },
@@ -60,7 +60,7 @@ const cases: Case[] = [
       { name: 'Eva Malá', camera: hex(GREEN), screen: hex(YELLOW) },
       { name: 'Peter Veľký', camera: hex(BLUE), screen: hex(MAGENTA) },
     ],
-    names: ['Ján Novák (You)', 'Eva Malá', "Eva Malá's screen", 'Peter Veľký', "Peter Veľký's screen"],
+    names: ['Ján Novák', 'Eva Malá', "Eva Malá's screen", 'Peter Veľký', "Peter Veľký's screen"],
     samples: [
       { at: [802, 400], rgb: YELLOW, what: 'the main tile' },
       { at: [1766, 60], rgb: MAGENTA, what: 'side tile 1' },
@@ -74,7 +74,7 @@ const cases: Case[] = [
   {
     title: 'the owner\'s own screen comes before a remote one',
     room: [{ name: 'Ján Novák', screen: hex(CYAN) }, { name: 'Eva Malá', screen: hex(MAGENTA) }],
-    names: ['Ján Novák (You)', "Ján Novák (You)'s screen", 'Eva Malá', "Eva Malá's screen"],
+    names: ['Ján Novák', "Ján Novák's screen", 'Eva Malá', "Eva Malá's screen"],
     samples: [
       { at: [802, 400], rgb: CYAN, what: 'the main tile' },
       { at: [1766, 60], rgb: MAGENTA, what: 'side tile 1' },
@@ -86,7 +86,7 @@ const cases: Case[] = [
   {
     title: 'a muted camera and a participant without camera show the initials placeholder',
     room: [{ name: 'Ján Novák', camera: hex(RED), cameraMuted: true }, { name: 'eva malá (hosť)' }],
-    names: ['Ján Novák (You)', 'eva malá (hosť)'],
+    names: ['Ján Novák', 'eva malá (hosť)'],
     initials: ['JN', 'EM'],
     samples: [
       { at: [20, 20], rgb: TILE, what: 'tile 1 corner' },

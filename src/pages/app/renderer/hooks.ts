@@ -47,8 +47,8 @@ export interface Hooks {
   renderCallDevices: () => void | Promise<void>;
   /** Calls: the page's current call record, or undefined when no call runs. */
   currentCall: () => object | undefined;
-  /** Call stage: a media-room participant's shown name (the local one marked "You", a guest "guest"). */
-  participantDisplayName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
+  /** Call stage: a participant's name as the other participants see it (a guest marked "guest", nobody "You"). */
+  recordedParticipantName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
   /** Call stage: redraw the record button and the REC badge from the call record. */
   updateCallControls: () => void;
   /** Calls: the local camera track of the running call, when its camera is on. */

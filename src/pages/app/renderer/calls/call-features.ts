@@ -2,7 +2,7 @@
 // mini window feed, the call chat and screen sharing. They plug into the stage's action table.
 import { bindCallDevices } from './call-devices';
 import { setHook } from '../hooks';
-import { participantDisplayName, stageActions, updateCallControls } from './call-stage';
+import { participantNameForOthers, stageActions, updateCallControls } from './call-stage';
 import { getCall } from './call-state';
 import { setCallChatOpen } from './call-chat';
 import { initCallInvite, openCallInvite } from './call-invite';
@@ -14,7 +14,7 @@ export function initCallFeatures(): void {
   bindCallDevices({ currentCall: getCall, updateCallControls });
   // The recorder reaches the call and the stage through these, being loaded beside them.
   setHook('currentCall', () => getCall() ?? undefined);
-  setHook('participantDisplayName', participantDisplayName);
+  setHook('recordedParticipantName', participantNameForOthers);
   setHook('updateCallControls', updateCallControls);
   initCallInvite();
   initCallMiniFeed();

@@ -67,8 +67,14 @@ export function parseParticipantMetadata(participant: Pick<Participant, 'metadat
   }
 }
 
-export function participantDisplayName(participant: Pick<Participant, 'isLocal' | 'name' | 'identity' | 'metadata'>): string {
-  return displayNameWith(participant, participant.isLocal ? null : parseParticipantMetadata(participant));
+/**
+ * The name as the other participants' stages show it. What they watch (the recording) says
+ * nobody's "You": the owner is named like everybody else.
+ */
+export function participantNameForOthers(participant: Pick<Participant, 'isLocal' | 'name' | 'identity' | 'metadata'>): string {
+  const own = participant.isLocal ? textOf(state.currentUser?.name) : '';
+  const name = textOf(participant.name) || own || textOf(participant.identity);
+  return parseParticipantMetadata(participant).guest === true ? `${name} (${t('call_guest_label')})` : name;
 }
 
 /** The shown name, given the metadata already read (none for the local participant). */
@@ -148,7 +154,7 @@ export function updateCallTile(tile: CallTile, participant: Participant, isScree
   tile.el.classList.toggle('video-on', visible);
   const meta = participant.isLocal ? null : parseParticipantMetadata(participant);
   const shown = displayNameWith(participant, meta);
-  const label = isScreen ? t('call_screen_of').replace('{name}', shown) : shown;
+  const label = !isScreen ? shown : participant.isLocal ? t('call_your_screen') : t('call_screen_of').replace('{name}', shown);
   if (tile.name.textContent !== label) tile.name.textContent = label;
   if (isScreen) {
     tile.micOff.hidden = true;

@@ -251,9 +251,9 @@ export function releaseRecordingQuality(session: RecordingSession, trackId: stri
 
 // ---------------------------------------------------------------- drawing
 
-/** The shown name of a participant, as the stage writes it on its tile. */
+/** A participant's name as the others see it: the recording is watched by them. */
 function displayName(participant: Participant): string {
-  const named = getHook('participantDisplayName');
+  const named = getHook('recordedParticipantName');
   if (named) {
     try {
       return named(participant);
@@ -261,8 +261,7 @@ function displayName(participant: Participant): string {
       // fall back to the plain name below
     }
   }
-  const name = participant.name || participant.identity || '';
-  return participant.isLocal ? `${name} (${t('you_label', 'You')})` : name;
+  return participant.name || participant.identity || '';
 }
 
 function videoOf(session: RecordingSession, publication: TrackPublication | undefined): HTMLVideoElement | undefined {
