@@ -236,8 +236,9 @@ test('each column is written in its own language\'s alphabet', () => {
 
 test('texts that belong together stay together in every language', () => {
   for (const lang of LANGS) {
-    // Two photos share one label.
-    assert.equal(text('call_bg_scene_lounge', lang), text('call_bg_scene_living', lang), lang);
+    // Every background has a label of its own: two equal buttons could not be told apart.
+    const scenes = Object.keys(TABLE).filter((k) => k.startsWith('call_bg_scene_') || k.startsWith('call_bg_preset_')).map((k) => text(k, lang));
+    assert.equal(new Set(scenes).size, scenes.length, `${lang}: ${scenes.join(', ')}`);
     // The first permission step names the button under it.
     assert.ok(text('call_perm_step1', lang).includes(text('call_open_settings', lang)), lang);
   }

@@ -106,7 +106,7 @@ describe('background choices and panel', () => {
     assert.equal(view.hint, 'The background is applied when you turn on your camera.');
     assert.deepEqual(view.captions, [
       'None', 'Blur', 'Strong blur',
-      'Office', 'Workspace', 'Living room', 'Living room', 'Minimal', 'Library', 'City', 'Forest', 'Mountains',
+      'Office', 'Workspace', 'Lounge', 'Living room', 'Minimal', 'Library', 'City', 'Forest', 'Mountains',
       'Velmo', 'Ocean', 'Evening', 'Light', 'Upload image',
     ]);
     assert.deepEqual(view.selected, ['None']);
