@@ -89,13 +89,13 @@ async function clearCalls(page: Page): Promise<void> {
 }
 
 /** Sets the conversations' unread counts and the notification mode, then recomputes the badges. */
-async function recompute(page: Page, counts: Array<number | undefined>, pref: 'popup' | 'icon-only' | 'off' = 'popup'): Promise<void> {
-  await page.evaluate(async ([list, p]) => {
+async function recompute(page: Page, counts: Array<number | undefined>, pref: 'popup' | 'icon-only' | 'off' = 'popup', resend = false): Promise<void> {
+  await page.evaluate(async ([list, p, again]) => {
     const s = (window.__themeSound as ThemeSoundProbe).state;
     s.notificationPref = p;
     s.conversations = list.map((n, i) => ({ conversation_id: i + 1, name: `c${i}`, ...(n === null ? {} : { unread_count: n }) }));
-    await (window.__themeSound as ThemeSoundProbe).updateTaskbarBadge();
-  }, [counts.map((n) => n ?? null), pref] as const);
+    await (window.__themeSound as ThemeSoundProbe).updateTaskbarBadge({ resend: again });
+  }, [counts.map((n) => n ?? null), pref, resend] as const);
 }
 
 async function badgeArgs(page: Page): Promise<{ taskbar: unknown[]; tray: unknown[] }> {
@@ -277,7 +277,7 @@ describe('avatars, theme and badges', () => {
     ];
     for (const { counts, label } of cases) {
       await clearCalls(page);
-      await recompute(page, counts);
+      await recompute(page, counts, 'popup', true);
       const { taskbar } = await badgeArgs(page);
       const texts = await drawnTexts(page);
       const what = `counts ${JSON.stringify(counts)}`;
@@ -334,7 +334,7 @@ describe('avatars, theme and badges', () => {
     close(noRing as Rgba, ICON_RIGHT as Rgba, 'no outline');
   });
 
-  it('which computations send what: first one always, quiet while nothing is unread, every time while shown, "off" hides', async () => {
+  it('which computations send what: first one always, quiet while nothing changes, again when asked, "off" hides', async () => {
     const page = await openProbe(browser, harness);
     const iconLoads: string[] = [];
     page.on('request', (r) => { if (r.url().endsWith(ICON_URL_PATH)) iconLoads.push(r.url()); });
@@ -351,10 +351,17 @@ describe('avatars, theme and badges', () => {
     await clearCalls(page);
     await recompute(page, [2]);
     await recompute(page, [2]);
+    await recompute(page, [1, 1]);
     sent = await badgeArgs(page);
-    assert.equal(sent.taskbar.length, 2, 'redrawn on every computation while shown');
-    assert.equal(sent.tray.length, 2);
+    assert.equal(sent.taskbar.length, 1, 'the same count again (list redraws): nothing sent again');
+    assert.equal(sent.tray.length, 1);
+    await recompute(page, [2], 'popup', true);
+    await recompute(page, [3]);
+    sent = await badgeArgs(page);
+    assert.equal(sent.taskbar.length, 3, 'asked again (focus, preference) and a new count: sent');
+    assert.equal(sent.tray.length, 3);
     assert.equal(sent.taskbar[0], sent.taskbar[1]);
+    assert.notEqual(sent.taskbar[1], sent.taskbar[2]);
 
     await clearCalls(page);
     await recompute(page, [5], 'off');

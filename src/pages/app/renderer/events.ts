@@ -492,7 +492,7 @@ function onSettingsChange(e: Event): void {
       if (!isOneOf(value, NOTIFICATION_PREFS)) break;
       state.notificationPref = value;
       store(PREF_KEYS.notification, value);
-      void updateTaskbarBadge();
+      void updateTaskbarBadge({ resend: true });
       break;
     case 'notification-position':
       if (!isOneOf(value, CORNERS)) break;
@@ -552,7 +552,7 @@ export function refreshChatHeader(): void {
 function onWindowFocusChanged(focused: unknown): void {
   state.windowFocused = focused === true;
   if (conversationOnScreen()) detached('the seen mark', markSeen);
-  else void updateTaskbarBadge();
+  else void updateTaskbarBadge({ resend: true });
 }
 
 // ---------------------------------------------------------------- bootstrap

@@ -169,6 +169,8 @@ let appIconSource: string = APP_ICON_DATA_URL;
 
 /** Whether the badge was shown at the last computation; null before the first one. */
 let badgeShown: boolean | null = null;
+/** The label last sent while shown: a list redraw with the same count sends nothing again. */
+let sentLabel: string | null = null;
 let trayBase: Promise<ImageBitmap> | null = null;
 
 /** Sum of `unread_count`; an absent or unusable count is 0. */
@@ -264,12 +266,19 @@ export async function updateTrayBadge(withDot: boolean): Promise<void> {
   await ignoreFailure(desktop && (() => desktop.setTrayBadge(url)));
 }
 
-/** Recomputes the unread total and redraws both badges. */
-export async function updateTaskbarBadge(): Promise<void> {
+/**
+ * Recomputes the unread total and redraws both badges when they change. `resend` draws them
+ * again anyway: at a focus change or a new preference the shell may have lost its images (the
+ * taskbar drops an overlay when its button is made again), while the list's redraws, many a
+ * minute, would otherwise send the same two images every time.
+ */
+export async function updateTaskbarBadge(options: { resend?: boolean } = {}): Promise<void> {
   const total = unreadTotal(state.conversations);
   const show = total > 0 && state.notificationPref !== 'off';
   if (!show && badgeShown === false) return;
+  if (show && badgeShown === true && sentLabel === badgeLabel(total) && !options.resend) return;
   badgeShown = show;
+  sentLabel = show ? badgeLabel(total) : null;
   const tray = updateTrayBadge(show);
   const desktop = window.velmoDesktop;
   if (!show) {
