@@ -123,7 +123,7 @@ describe('a call between two users', () => {
     await close(jan, eva);
   });
 
-  test('calling a user who is in another call says so once', async () => {
+  test('calling a user who is in another call says so once and rings nobody', async () => {
     const [eva, peter] = await Promise.all([openCallPage(browser, harness, EVA, { standIn: true }), openCallPage(browser, harness, PETER, { standIn: true })]);
     await openConversation(eva, 107);
     await eva.click('#call-audio-button');
@@ -136,12 +136,17 @@ describe('a call between two users', () => {
     await watchToasts(jan);
     // Eva is marked in a call in Ján's list.
     await jan.waitForSelector(`#conversation-list .conversation-item[data-conversation-id="${JAN_EVA}"] .user-presence.in-call`);
-    await startCallFrom(jan, false);
+    await openConversation(jan, JAN_EVA);
+    await jan.click('#call-audio-button');
     await jan.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length > 0);
     assert.deepEqual(await toasts(jan), ['Eva Horváthová is already in another call and will not be rung.']);
+    // Nobody is rung, so nothing says "Calling…": the attempt ends at once, also on the server.
+    assert.equal(await jan.isVisible('#call-overlay'), false);
     assert.equal(await eva.locator('#incoming-call:not([hidden])').count(), 0);
-    await jan.click('#call-hangup-button');
-    await stageHidden(jan);
+    await jan.waitForFunction(() => !document.getElementById('call-audio-button')?.hasAttribute('disabled'));
+    const attemptLeft = () => [...demoCalls(harness.crm).calls.values()].some((c) => c.conversation_id === JAN_EVA);
+    for (let i = 0; i < 50 && attemptLeft(); i++) await jan.waitForTimeout(100);
+    assert.equal(attemptLeft(), false, 'the attempt was taken back');
     await close(jan, eva, peter);
   });
 

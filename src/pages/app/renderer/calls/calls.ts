@@ -195,6 +195,13 @@ export async function startCall(isVideo: boolean): Promise<void> {
     });
     const data = dataOf(body);
     started = idOf(isRecord(data.call) ? data.call.call_id : null);
+    if (everyCalleeBusy(conv, data.busy)) {
+      // The server rings nobody: "Calling…" and the ringtone would only wait out the ring time.
+      notifyBusy(data.busy, conv);
+      takeBackUnentered(started);
+      updateCallButtons();
+      return;
+    }
     await enterCall(data, conv);
     notifyBusy(data.busy, conv);
   } catch (err) {
@@ -202,6 +209,15 @@ export async function startCall(isVideo: boolean): Promise<void> {
     takeBackUnentered(started);
     updateCallButtons();
   }
+}
+
+/** True when the answer's busy list holds everyone the call would ring; false when that is not known. */
+function everyCalleeBusy(conv: ConversationRecord, busy: unknown): boolean {
+  if (!Array.isArray(busy) || busy.length === 0) return false;
+  const me = currentUserId();
+  const callees = conv.is_group ? (conv.members ?? []).map((m) => m.id) : [conv.user?.id];
+  const others = callees.filter((id) => idOf(id) !== null && !sameId(id, me));
+  return others.length > 0 && others.every((id) => busy.some((b) => sameId(b, id)));
 }
 
 /**
