@@ -42,6 +42,28 @@ describe('a running call on screen', () => {
     await jan.context().close();
   });
 
+  test('a new tile shows no crossed-out microphone while the microphone is still being announced', async () => {
+    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    await runningCall(jan);
+    // Every frame of the first second after Eva arrives without a microphone (yet).
+    const flashes = await jan.evaluate(() => new Promise<number>((resolve) => {
+      let shown = 0;
+      const started = performance.now();
+      const look = () => {
+        const off = document.querySelector<HTMLElement>('.call-tile[data-key="user-2"] .call-tile-mic-off');
+        if (off && !off.hidden) shown++;
+        if (performance.now() - started < 1000) requestAnimationFrame(look);
+        else resolve(shown);
+      };
+      window.__calls?.standIn.rooms.at(-1)?.addRemote('user-2', 'Eva Horváthová', { mic: false, metadata: '{"user_id":2}' });
+      requestAnimationFrame(look);
+    }));
+    assert.equal(flashes, 0, 'frames with the crossed-out microphone');
+    // Still without a microphone after the wait: now it shows as off.
+    await jan.waitForSelector('.call-tile[data-key="user-2"] .call-tile-mic-off:not([hidden])', { timeout: 5000 });
+    await jan.context().close();
+  });
+
   const SIZES = [{ width: 1280, height: 800, theme: 'light' }, { width: 1000, height: 700, theme: 'dark' }] as const;
   for (const { theme, ...size } of SIZES) {
     test(`the minimized bar covers no control at ${size.width}×${size.height} (${theme})`, async () => {

@@ -128,8 +128,15 @@ export function createCallTile(key: string, participant: Pick<Participant, 'isLo
   label.append(micOff, name);
   el.append(video, avatar, label);
   callEls.grid.appendChild(el);
-  return { key, el, video, avatar, name, micOff, attachedTrack: null, avatarKey: '' };
+  return { key, el, video, avatar, name, micOff, attachedTrack: null, avatarKey: '', bornAt: performance.now() };
 }
+
+/**
+ * How long a new tile waits for its participant's microphone before it shows it as off: the
+ * microphone's announcement follows the participant's by some tens of milliseconds, and every
+ * new tile would otherwise flash a crossed-out microphone.
+ */
+export const MIC_ANNOUNCE_GRACE_MS = 1500;
 
 function publicationOf(participant: Participant, source: TrackSource) {
   try {
@@ -161,7 +168,8 @@ export function updateCallTile(tile: CallTile, participant: Participant, isScree
     return;
   }
   const mic = publicationOf(participant, 'microphone');
-  tile.micOff.hidden = Boolean(mic) && !mic?.isMuted;
+  const waiting = !mic && performance.now() - tile.bornAt < MIC_ANNOUNCE_GRACE_MS;
+  tile.micOff.hidden = waiting || (Boolean(mic) && !mic?.isMuted);
   tile.el.classList.toggle('speaking', participant.isSpeaking === true);
   const userId = participant.isLocal ? textOf(state.currentUser?.id) : textOf(meta?.user_id);
   const name = participant.isLocal ? textOf(state.currentUser?.name) : textOf(participant.name);
@@ -203,6 +211,8 @@ export function syncCallTiles(): void {
     if (!tile) {
       tile = createCallTile(w.key, w.participant, w.isScreen);
       call.tiles.set(w.key, tile);
+      // A participant who has no microphone at all is shown so once the wait is over.
+      if (!w.isScreen) setTimeout(() => { if (getCall() === call) syncCallTiles(); }, MIC_ANNOUNCE_GRACE_MS);
     }
     updateCallTile(tile, w.participant, w.isScreen);
   }

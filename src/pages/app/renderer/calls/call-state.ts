@@ -15,6 +15,8 @@ export interface CallTile {
   micOff: HTMLElement;
   attachedTrack: MediaTrack | null;
   avatarKey: string;
+  /** When the tile was made: a participant's microphone is announced a moment after the participant. */
+  bornAt: number;
 }
 
 export interface CallRecord {
