@@ -424,7 +424,7 @@ export function sendMessage(): Promise<void> {
 function takeComposerContent(): SendJob | null {
   const conv = state.active;
   const input = elements.input;
-  const text = input.value.trim();
+  const text = withFinalEmoticon(input.value);
   const files = [...state.pendingFiles];
   if (!conv || (!text && !files.length)) return null;
   const conversationId = conv.conversation_id;
@@ -753,17 +753,85 @@ function onKeyAnywhere(event: KeyboardEvent): void {
 
 // ---------------------------------------------------------------- field events
 
-function replaceEmoticon(): void {
+/** The last emoticon turned into its emoji, while nothing else has changed the field since. */
+interface Replacement {
+  /** Where the emoji starts. */
+  start: number;
+  emoji: string;
+  code: string;
+  /** The field's value and caret right after the replacement. */
+  value: string;
+  caret: number;
+}
+
+let replacement: Replacement | null = null;
+let replacing = false;
+/** The field's value when a replacement was last given back; sending it keeps the code as typed. */
+let keptAsTyped: string | null = null;
+
+/**
+ * Writes `text` over the range as if typed, so that the field's own undo history keeps it;
+ * a field that refuses the command gets the text set directly.
+ */
+function writeRange(input: HTMLTextAreaElement, text: string, start: number, end: number): void {
+  replacing = true;
+  try {
+    input.setSelectionRange(start, end);
+    if (!document.execCommand('insertText', false, text)) input.setRangeText(text, start, end, 'end');
+  } finally {
+    replacing = false;
+  }
+}
+
+/** Only typed characters complete an emoticon: a paste, a deletion or an undo never does. */
+function replaceEmoticon(event: Event): void {
+  replacement = null;
+  const typed = event instanceof InputEvent && !event.isComposing
+    && (event.inputType === 'insertText' || event.inputType === 'insertLineBreak');
   const input = elements.input;
-  if (hasSelection(input)) return;
+  if (!typed || hasSelection(input)) return;
   const caret = caretRange(input)[0];
   const found = emoticonAtEnd(input.value.slice(0, caret));
   if (!found) return;
-  input.setRangeText(found.emoji, found.start, caret, 'end');
+  const end = found.start + found.code.length;
+  writeRange(input, found.emoji, found.start, end);
+  const after = found.start + found.emoji.length + (caret - end);
+  input.setSelectionRange(after, after);
+  replacement = { start: found.start, emoji: found.emoji, code: found.code, value: input.value, caret: after };
+}
+
+/** Backspace or undo right after a replacement gives back exactly the characters typed. */
+function undoReplacement(event: KeyboardEvent): boolean {
+  const done = replacement;
+  if (!done || event.isComposing) return false;
+  const undo = (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'z';
+  const back = event.key === 'Backspace' && !event.ctrlKey && !event.metaKey && !event.altKey;
+  if (!undo && !back) return false;
+  const input = elements.input;
+  replacement = null;
+  const [start, end] = caretRange(input);
+  if (input.value !== done.value || start !== done.caret || end !== done.caret) return false;
+  event.preventDefault();
+  writeRange(input, done.code, done.start, done.start + done.emoji.length);
+  const caret = done.caret - done.emoji.length + done.code.length;
+  input.setSelectionRange(caret, caret);
+  keptAsTyped = input.value;
+  autoResizeComposerInput();
+  keepDraft();
+  return true;
+}
+
+/** A message may end on an emoticon that no following character completed. */
+function withFinalEmoticon(value: string): string {
+  const text = value.trim();
+  if (value === keptAsTyped) return text;
+  const found = emoticonAtEnd(text, true);
+  return found ? `${text.slice(0, found.start)}${found.emoji}${text.slice(found.start + found.code.length)}` : text;
 }
 
 function onInput(event: Event): void {
-  if (!(event instanceof InputEvent && event.isComposing)) replaceEmoticon();
+  if (replacing) return;
+  replaceEmoticon(event);
   autoResizeComposerInput();
   updateMentions();
   announceTyping();
@@ -771,7 +839,7 @@ function onInput(event: Event): void {
 }
 
 function onInputKeyDown(event: KeyboardEvent): void {
-  if (onMentionKey(event)) return;
+  if (onMentionKey(event) || undoReplacement(event)) return;
   if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
   const sends = state.sendModePref === 'ctrl-enter' ? event.ctrlKey || event.metaKey : !event.shiftKey;
   if (!sends) return;
