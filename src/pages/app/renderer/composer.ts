@@ -7,7 +7,7 @@
 // renames the optimistic element; a realtime copy of the same message that overtook the answer
 // is removed, because the optimistic element already groups right with what precedes it.
 import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
-import { draftOf, prependToDraft, saveDraft } from './drafts';
+import { draftOf, saveDraft } from './drafts';
 import { setHook } from './hooks';
 import { appendMessage, findMessageElement, removeMessage } from './message-stream';
 import {
@@ -20,7 +20,7 @@ import {
 } from './state';
 import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { showToast } from './ui';
+import { showToast, TOAST_VISIBLE_MS } from './ui';
 import { isRecord, textOf } from './values';
 
 /** The typing stop follows this long after the last keystroke. */
@@ -131,22 +131,6 @@ function caretRange(input: HTMLTextAreaElement): [number, number] {
 function hasSelection(input: HTMLTextAreaElement): boolean {
   const [start, end] = caretRange(input);
   return start !== end;
-}
-
-/**
- * Puts a failed message's text back without losing what was typed meanwhile: into the field
- * while its conversation is open, else into that conversation's draft.
- */
-function restoreText(text: string, conversationId: Id): void {
-  if (!isActive(conversationId)) {
-    prependToDraft(conversationId, text);
-    return;
-  }
-  const input = elements.input;
-  input.value = input.value.trim() ? `${text}\n${input.value}` : text;
-  input.setSelectionRange(text.length, text.length);
-  autoResizeComposerInput();
-  keepDraft();
 }
 
 /** The open conversation's draft follows the field. */
@@ -385,9 +369,99 @@ async function postText(conversationId: Id, text: string, replyTo: Id | null, op
     state.isTyping = false;
   } catch (err) {
     console.error('[Velmo chat] Sending the message failed:', errorText(err));
-    removeMessage(localId);
-    restoreText(text, conversationId);
-    showToast(errorText(err));
+    keepFailed(conversationId, optimistic, replyTo);
+    toastFailure(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------- failed sends
+
+/**
+ * A text the server never took, kept in the stream where it was sent (the user may already be
+ * typing the next one) until it is sent again or thrown away. Kept per page, in send order.
+ */
+interface FailedSend {
+  conversationId: Id;
+  record: MessageRecord;
+  replyTo: Id | null;
+}
+
+const failedSends: FailedSend[] = [];
+let failureToastUntil = 0;
+
+/** A burst of failures (a queue of sends going down together) tells its reason once. */
+function toastFailure(message: string): void {
+  const now = Date.now();
+  if (now < failureToastUntil) return;
+  failureToastUntil = now + TOAST_VISIBLE_MS;
+  showToast(message);
+}
+
+function keepFailed(conversationId: Id, record: MessageRecord, replyTo: Id | null): void {
+  failedSends.push({ conversationId, record, replyTo });
+  const element = findMessageElement(String(record.message_id));
+  if (element && isActive(conversationId)) markFailed(element, record);
+}
+
+function failedButton(className: string, label: string, act: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `message-failed-action ${className}`;
+  button.textContent = label;
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    act();
+  });
+  return button;
+}
+
+function markFailed(element: HTMLElement, record: MessageRecord): void {
+  if (element.classList.contains('failed')) return;
+  element.classList.add('failed');
+  const time = element.querySelector(':scope > .message-time');
+  if (time) time.textContent = textOf(record.time);
+  const row = document.createElement('div');
+  row.className = 'message-failed-row';
+  const status = document.createElement('span');
+  status.className = 'message-failed-status';
+  status.textContent = t('message_not_sent', 'Neodoslané');
+  row.append(status,
+    failedButton('retry-failed', t('message_send_again', 'Odoslať znova'), () => retryFailed(record)),
+    failedButton('discard-failed', t('message_discard', 'Zahodiť'), () => discardFailed(record)));
+  element.appendChild(row);
+}
+
+function takeFailed(record: MessageRecord): FailedSend | null {
+  const index = failedSends.findIndex((f) => f.record === record);
+  if (index < 0) return null;
+  const [failed] = failedSends.splice(index, 1);
+  const element = findMessageElement(String(record.message_id));
+  // The focus was on the pressed button, which goes with the message.
+  if (element?.contains(document.activeElement)) elements.input.focus();
+  removeMessage(String(record.message_id));
+  return failed ?? null;
+}
+
+/** Sends the text again as a new message at the end, with its reply. */
+function retryFailed(record: MessageRecord): void {
+  const failed = takeFailed(record);
+  if (!failed) return;
+  const optimistic: MessageRecord = { ...failed.record, message_id: nextLocalId(), time: nowText() };
+  if (isActive(failed.conversationId)) appendMessage(optimistic);
+  void enqueue({ conversationId: failed.conversationId, text: textOf(optimistic.text), files: [], replyTo: failed.replyTo, optimistic });
+}
+
+function discardFailed(record: MessageRecord): void {
+  takeFailed(record);
+}
+
+/** The stream of a conversation was shown anew: its failed sends go back at its end. */
+function showFailedSends(conversationId: Id): void {
+  for (const failed of failedSends) {
+    if (!sameId(failed.conversationId, conversationId)) continue;
+    appendMessage(failed.record);
+    const element = findMessageElement(String(failed.record.message_id));
+    if (element) markFailed(element, failed.record);
   }
 }
 
@@ -410,7 +484,10 @@ let sendQueue: Promise<void> = Promise.resolve();
  */
 export function sendMessage(): Promise<void> {
   const job = takeComposerContent();
-  if (!job) return sendQueue;
+  return job ? enqueue(job) : sendQueue;
+}
+
+function enqueue(job: SendJob): Promise<void> {
   const run = sendQueue.then(() => deliver(job));
   sendQueue = run.catch(() => undefined);
   // Realtime copies of our own message wait for this, so none shows beside the optimistic one.
@@ -475,11 +552,8 @@ async function deliver(job: SendJob): Promise<void> {
         uploaded = await uploadFiles(conversationId, files);
       } catch (err) {
         console.error('[Velmo chat] Uploading the files failed:', errorText(err));
-        if (optimistic) {
-          removeMessage(String(optimistic.message_id));
-          restoreText(text, conversationId);
-        }
-        showToast(errorText(err));
+        if (optimistic) keepFailed(conversationId, optimistic, replyTo);
+        toastFailure(errorText(err));
         return;
       }
       showUploaded(conversationId, uploaded, optimistic);
@@ -900,6 +974,7 @@ export function initComposer(): void {
   setHook('startReply', startReply);
   setHook('clearReply', clearReply);
   setHook('closeEmojiPopover', closeEmojiPopover);
+  setHook('showFailedSends', showFailedSends);
 
   const { form, input } = elements;
   form.addEventListener('submit', (event) => {

@@ -7,7 +7,7 @@
 // number (`generation`) is raised whenever the stream is reset or a first page is requested,
 // and a late answer of an older run is dropped.
 import { dayKeyOf, daySeparator, dropLoneSeparator, initDaySeparators, isDaySeparator, lastDayIn } from './day-separators';
-import { setHook } from './hooks';
+import { runHook, setHook } from './hooks';
 import {
   hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
   type RenderableMessage,
@@ -391,6 +391,7 @@ export async function loadConversationMessages(conversationId: Id, targetMessage
     const page = pageOf(body);
     renderMessages(page, target !== null);
     carryOverAppended(load.appended, page);
+    runHook('showFailedSends', conversationId);
     state.hasMoreMessages = body.has_more === true;
     watchHistorySentinel();
     if (target !== null) highlightMessage(target);
