@@ -18,6 +18,32 @@ async function openApp(browser: Browser, harness: Harness, user = 1, colorScheme
   return page;
 }
 
+/** Pastes files (name, type) into the composer's field as the clipboard would. */
+async function pasteFiles(page: Page, files: ReadonlyArray<[string, string]>): Promise<void> {
+  await page.evaluate((list) => {
+    const data = new DataTransfer();
+    for (const [name, type] of list) data.items.add(new File([`content of ${name}`], name, { type }));
+    const input = document.getElementById('message-input') as HTMLTextAreaElement;
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+/** How far the stream is scrolled from its end, once every picture in it has arrived and two frames passed. */
+async function distanceFromEnd(page: Page): Promise<number> {
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#message-stream img')).every((img) => img.complete)
+    && !document.querySelector('#message-stream [data-message-id^="local-"]'));
+  return page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    const s = document.getElementById('message-stream') as HTMLElement;
+    resolve(Math.round(s.scrollHeight - s.clientHeight - s.scrollTop));
+  }))));
+}
+
+async function openConversation(page: Page, id: number): Promise<void> {
+  await page.click(item(id));
+  await page.waitForSelector('#message-stream > .message, #message-stream > .stream-placeholder');
+  await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+}
+
 const item = (id: number) => `#conversation-list .conversation-item[data-conversation-id="${id}"]`;
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
@@ -59,5 +85,20 @@ describe('chat in the first hour', () => {
     await page.click(item(101));
     await page.waitForFunction(() => document.activeElement?.id === 'message-input');
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('ends the sender\'s stream at the caption under a picture just sent, as the receiver\'s', async () => {
+    const sender = await openApp(browser, harness, 1);
+    const receiver = await openApp(browser, harness, 2);
+    await openConversation(sender, 101);
+    await openConversation(receiver, 101);
+    await pasteFiles(sender, [['Návrh loga.png', 'image/png']]);
+    await sender.keyboard.type('Takto by mohlo vyzerať logo');
+    await sender.keyboard.press('Enter');
+    for (const [who, page] of [['sender', sender], ['receiver', receiver]] as const) {
+      await page.waitForFunction(() => document.querySelector('#message-stream > .message:last-child .bubble')?.textContent === 'Takto by mohlo vyzerať logo');
+      assert.equal(await distanceFromEnd(page), 0, `the ${who}'s stream ends at the caption`);
+    }
+    assert.deepEqual([...pageErrors(sender), ...pageErrors(receiver)], []);
   });
 });

@@ -153,7 +153,10 @@ function holdAtEnd(el: HTMLElement, ms: number, fresh: boolean): void {
   // The frame loop of an opening holds at the end already.
   if (!fresh && watchedRun !== stickRun && performance.now() <= stickUntil) return;
   sizeWatcher ??= new ResizeObserver(onWatchedSize);
-  if (fresh || watchedRun !== stickRun) {
+  // Messages appended together (a picture and its caption) settle together: the ones of a hold
+  // that still runs stay watched, or a picture arriving above the newest would leave it short.
+  const holding = watchedRun === stickRun && performance.now() <= stickUntil;
+  if (watchedRun !== stickRun || (fresh && !holding)) {
     // Ends a frame loop that runs; the watcher takes over.
     stickRun++;
     sizeWatcher.disconnect();
@@ -208,6 +211,8 @@ export function renderMessages(messages: readonly RenderableMessage[], keepScrol
   s.replaceChildren(content);
   state.lastRenderedMessage = messages[messages.length - 1] as MessageRecord;
   state.oldestMessageId = numericId(messages[0]?.message_id);
+  // A page opened around a message is read there, not at its end, until the reader scrolls.
+  readerAtBottom = !keepScroll;
   if (!keepScroll) stickToBottom(STICK_TO_BOTTOM_MS);
   watchHistorySentinel();
 }
@@ -617,6 +622,10 @@ function keepReaderAtBottom(s: HTMLElement): void {
     const height = Math.max(observedHeight, s.clientHeight);
     readerAtBottom = s.scrollHeight - height - s.scrollTop <= AT_BOTTOM_SLACK_PX;
   }, { passive: true });
+  // A picture that arrives after the hold has ended grows the stream under a reader at the bottom.
+  s.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLImageElement && readerAtBottom && distanceFromBottom(s) > AT_BOTTOM_SLACK_PX) scrollToEnd();
+  }, true);
   if (typeof ResizeObserver !== 'function') return;
   new ResizeObserver(() => {
     // A hidden page (the files page is shown) has no box to scroll.
