@@ -3,7 +3,7 @@
 // presence rule that every avatar dot of the page follows. The list follows
 // `state.conversations`; a drawing keeps the items it already has and writes only what changed.
 import { runHook } from './hooks';
-import { ATTACHMENT_MARKER, plainPreview } from './messages';
+import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages';
 import { elements, idKey, sameId, state, t } from './state';
 import type { ConversationRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto, updateTaskbarBadge } from './theme-badge';
@@ -63,7 +63,13 @@ export function conversationPreview(conv: ConversationRecord): string {
   const last = conv.last_message;
   let text = textOf(last?.text);
   const at = text.indexOf(ATTACHMENT_MARKER);
-  if (at >= 0) text = text.slice(0, at) + t('attachment_prefix') + text.slice(at + ATTACHMENT_MARKER.length);
+  if (at >= 0) {
+    // The file's name, as its message shows it, not the address it is stored under.
+    const rest = text.slice(at + ATTACHMENT_MARKER.length);
+    const address = /^\S*/.exec(rest)?.[0] ?? '';
+    const name = attachmentFileName(address) || t('file_fallback');
+    text = text.slice(0, at) + t('attachment_prefix') + name + rest.slice(address.length);
+  }
   text = plainPreview(text);
   if (!text) return t('new_conversation');
   const mine = last && state.currentUser && sameId(last.from, state.currentUser.id);
