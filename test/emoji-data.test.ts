@@ -42,27 +42,47 @@ describe('emoticons', () => {
     assert.deepEqual(lengths, [...lengths].sort((a, b) => b - a));
   });
 
-  it('replace the code that ends the text, also right after a word, but not in times, ratios and addresses', () => {
+  it('replace a code only where it stands alone; one ending like a word waits for the character after it', () => {
     const cases: Array<[string, [number, string] | null]> = [
       [':-)', [0, '🙂']],
-      ['x:((', [1, '😢']],
       ["no :'(", [3, '😢']],
-      ['I <3', [2, '❤️']],
-      ['love</3', [4, '💔']],
-      ['haha xD', [5, '😆']],
-      ['okxD', [2, '😆']],
+      ['(:-(', [1, '🙁']],
+      ['love </3 ', [5, '💔']],
+      ['I <3 ', [2, '❤️']],
+      ['I <3', null],
+      ['haha xD', null],
+      ['haha xD ', [5, '😆']],
+      ['haha XD!', [5, '😆']],
+      [':D\n', [0, '😀']],
       [':-\\', [0, '😕']],
       ['hmm :/', [4, '😕']],
       ['B-)', [0, '😎']],
+      ['okxD ', null],
+      ['x:((', null],
       ['o 10:3', null],
       ['1:(', null],
       ['https:/', null],
       ['C:\\', null],
+      ['Bod 18)', null],
+      ['Varianty A) a B)', null],
+      ['a 8)', null],
+      ['Názov:P', null],
+      ['model XDR', null],
       ['ok', null],
       [':-', null],
     ];
     for (const [text, expected] of cases) {
       const found = emoticonAtEnd(text);
+      assert.deepEqual(found && [found.start, found.emoji], expected, text);
+    }
+  });
+
+  it('at the end of a message, also a code ending like a word, never one that a word goes on from', () => {
+    const cases: Array<[string, [number, string] | null]> = [
+      ['haha xD', [5, '😆']], ['super :D', [6, '😀']], ['I <3', [2, '❤️']], ['okxD', null], ['model XD-2', null], ['hi :)', null],
+    ];
+    for (const [text, expected] of cases) {
+      const found = emoticonAtEnd(text, true);
       assert.deepEqual(found && [found.start, found.emoji], expected, text);
     }
   });

@@ -114,7 +114,7 @@ describe('chat as its users feel it', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  it('tells of a send without network in the system\'s own words and puts the text back', async () => {
+  it('tells of a send without network in the system\'s own words and keeps the text as a message not sent', async () => {
     const page = await openApp(browser, harness);
     await openConversation(page, 104);
     harness.crm.failNext('/api/chat/conversations/104/messages', { kind: 'drop' }, { method: 'POST' });
@@ -122,7 +122,8 @@ describe('chat as its users feel it', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.toast-container .toast');
     assert.deepEqual(await page.$$eval('.toast-container .toast', (els) => els.map((e) => e.textContent)), [text('network_error', 'en')]);
-    assert.equal(await page.inputValue('#message-input'), 'bez siete');
+    assert.equal(await page.inputValue('#message-input'), '');
+    assert.deepEqual(await page.$$eval('#message-stream > .message.failed > .bubble', (els) => els.map((e) => e.textContent)), ['bez siete']);
     assert.deepEqual(pageErrors(page), []);
   });
 

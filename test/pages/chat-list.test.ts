@@ -75,7 +75,7 @@ describe('conversation list', () => {
       const msg = (from: number | string, text: string) => ({ message_id: 1, from, text, time: '05.01.2026 09:15' });
       probe.state.conversations = [
         { conversation_id: 11, name: 'Sto päťdesiat', user: { id: 7, name: 'A' }, unread_count: 150, last_message: msg(7, 'Ahoj') },
-        { conversation_id: 12, name: 'Deväťdesiatdeväť', user: { id: 4, name: 'B' }, unread_count: 99, last_message: msg(4, `FLEET_URL_UPLOAD@-@-@${files}/a.pdf`) },
+        { conversation_id: 12, name: 'Deväťdesiatdeväť', user: { id: 4, name: 'B' }, unread_count: 99, last_message: msg(4, `FLEET_URL_UPLOAD@-@-@${files}/N%C3%A1vrh%20loga%20v2.pdf`) },
         { conversation_id: 13, name: 'Moja príloha', user: { id: 2, name: 'C' }, unread_count: 0, last_message: msg('1', `FLEET_URL_UPLOAD@-@-@${files}/b.png`) },
         { conversation_id: 14, name: 'Prázdna', user: { id: 3, name: 'D' } },
         { conversation_id: 15, name: 'Odkaz', user: { id: 5, name: 'E' }, unread_count: 1,
@@ -92,8 +92,8 @@ describe('conversation list', () => {
     const offline = 'user-presence offline';
     assert.deepEqual(view, [
       { name: 'Sto päťdesiat', time: '05.01.2026 09:15', preview: 'Ahoj', badge: '99+', colour: 'green', dot: offline },
-      { name: 'Deväťdesiatdeväť', time: '05.01.2026 09:15', preview: `Attachment: ${origin}/files/a.pdf`, badge: '99', colour: 'coral', dot: offline },
-      { name: 'Moja príloha', time: '05.01.2026 09:15', preview: `You: Attachment: ${origin}/files/b.png`, badge: null, colour: 'violet', dot: offline },
+      { name: 'Deväťdesiatdeväť', time: '05.01.2026 09:15', preview: 'Attachment: Návrh loga v2.pdf', badge: '99', colour: 'coral', dot: offline },
+      { name: 'Moja príloha', time: '05.01.2026 09:15', preview: 'You: Attachment: b.png', badge: null, colour: 'violet', dot: offline },
       { name: 'Prázdna', time: '', preview: 'New conversation', badge: null, colour: 'green', dot: offline },
       { name: 'Odkaz', time: '05.01.2026 09:15', preview: 'Obchod #7 bol uzavretý.', badge: '1', colour: 'blue', dot: offline },
       // A group takes its colour from the conversation id and has no dot.

@@ -234,11 +234,16 @@ describe('composer: input', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  it('turns typed emoticons into emoji, longest code first, but leaves times and addresses alone', async () => {
+  it('turns typed emoticons into emoji, longest code first, and leaves ordinary writing as typed', async () => {
     const page = await openComposer(browser, harness, 104);
     const cases: Array<[string, string]> = [
-      [':-)', '🙂'], ['<3', '❤️'], ['haha xD', 'haha 😆'], ['okxD', 'ok😆'], ["Hi :'(", 'Hi 😢'],
-      ['hmm :/', 'hmm 😕'], ['o 10:30', 'o 10:30'], ['https://velmo.app', 'https://velmo.app'],
+      [':-)', '🙂'], ['<3 ', '❤️ '], ['haha xD ', 'haha 😆 '], ["Hi :'(", 'Hi 😢'], ['hmm :/', 'hmm 😕'], ['super :D!', 'super 😀!'],
+      ['(B-)', '(😎'],
+      // Ordinary business text, typed key by key, stays exactly as typed.
+      ['Bod 18) hotovo', 'Bod 18) hotovo'], ['Varianty A) a B)', 'Varianty A) a B)'], ['Názov:Peter', 'Názov:Peter'],
+      ['model XDR-200', 'model XDR-200'], ['okxD ', 'okxD '], ['o 10:30', 'o 10:30'], ['https://velmo.app', 'https://velmo.app'],
+      ['C:\\Users\\Peter', 'C:\\Users\\Peter'], ['pomer 3:2, 1:0', 'pomer 3:2, 1:0'], ['a) b) 8) B)', 'a) b) 8) B)'],
+      ['Podpis:Oto', 'Podpis:Oto'], ['verzia 2<3', 'verzia 2<3'], ['body <30', 'body <30'],
     ];
     for (const [typed, expected] of cases) {
       await page.fill('#message-input', '');
@@ -247,10 +252,49 @@ describe('composer: input', () => {
       assert.deepEqual([now.value, now.caret], [expected, expected.length], typed);
     }
     await page.fill('#message-input', '');
-    await page.keyboard.type('ab');
+    await page.keyboard.type('a b');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type(';)');
-    assert.deepEqual(await field(page), { value: 'a😉b', caret: 3, focused: true });
+    assert.deepEqual(await field(page), { value: 'a 😉b', caret: 4, focused: true });
+  });
+
+  it('gives back exactly the typed characters on one Backspace or undo right after a replacement', async () => {
+    const page = await openComposer(browser, harness, 104);
+    const cases: Array<[string, string, string]> = [
+      ['ok :)', 'Backspace', 'ok :)'], ['ok :)', 'Control+z', 'ok :)'], ['haha XD ', 'Backspace', 'haha XD '],
+      ['haha XD ', 'Control+z', 'haha XD '], ['<3.', 'Backspace', '<3.'],
+    ];
+    for (const [typed, key, expected] of cases) {
+      await page.fill('#message-input', '');
+      await page.keyboard.type(typed);
+      assert.notEqual(await fieldValue(page), typed, `${typed} was replaced`);
+      await page.keyboard.press(key);
+      const now = await field(page);
+      assert.deepEqual([now.value, now.caret], [expected, expected.length], `${key} after ${typed}`);
+    }
+    // Only the first key gives the code back; the next one deletes as usual.
+    await page.fill('#message-input', '');
+    await page.keyboard.type('ok :)');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    assert.equal(await fieldValue(page), 'ok :');
+  });
+
+  it('sends an emoticon that ends the message as its emoji, unless it was given back as typed', async () => {
+    const page = await openComposer(browser, harness, 104);
+    for (const [typed, sent] of [['vidíme sa XD', 'vidíme sa 😆'], ['model XD', 'model 😆'], ['Varianty A) a B)', 'Varianty A) a B)']]) {
+      await page.fill('#message-input', '');
+      await page.keyboard.type(typed as string);
+      await page.keyboard.press('Enter');
+      await settled(page);
+      const last = (await streamEntries(page)).at(-1);
+      assert.equal(last?.text, sent, typed);
+    }
+    await page.keyboard.type('ok XD ');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await settled(page);
+    assert.equal((await streamEntries(page)).at(-1)?.text, 'ok XD');
   });
 
   it('collects dropped files on the chat area; the overlay follows the drag through inner elements', async () => {

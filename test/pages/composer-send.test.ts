@@ -15,11 +15,15 @@ import { browserSuite } from './fixtures/suite';
 
 const SEND_ROUTE = '/api/chat/conversations/:id/messages';
 
-/** Waits until no optimistic message is left in the stream and the field is enabled again. */
-const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]')
+/** Waits until no optimistic message is left on its way (a failed one stays) and the field is enabled again. */
+const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]:not(.failed)')
   && !(document.getElementById('message-input') as HTMLTextAreaElement).disabled, undefined, { polling: 20 });
 
 const fieldValue = (page: Page) => page.inputValue('#message-input');
+
+/** The stream's messages that the server never took: their texts, in stream order. */
+const failedTexts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('#message-stream > .message.failed > .bubble'))
+  .map((el) => el.textContent ?? ''));
 
 const toasts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.toast')).map((el) => el.textContent ?? ''));
 
@@ -149,21 +153,67 @@ describe('composer: sending', () => {
     ['a server error', { kind: 'status', status: 500, message: 'Server is down for maintenance' }],
     ['no connection', { kind: 'drop' }],
   ] as const) {
-    it(`on ${name} removes the optimistic message, puts the text back and tells why`, async () => {
+    it(`on ${name} keeps the message in the stream as not sent, leaves the field alone, tells why and sends it again`, async () => {
       const page = await openComposer(browser, harness, 103);
       const before = await streamEntries(page);
+      const stored = conv(103).messages.length;
       harness.crm.failNext(`/api/chat/conversations/103/messages`, fault, { method: 'POST' });
       await page.keyboard.type('Pošlem to znova');
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.querySelectorAll('.toast').length > 0);
       await settled(page);
-      assert.deepEqual(await streamEntries(page), before);
-      assert.equal(await fieldValue(page), 'Pošlem to znova');
+      assert.deepEqual(await failedTexts(page), ['Pošlem to znova']);
+      assert.deepEqual((await streamEntries(page)).slice(0, -1), before);
+      assert.equal(await fieldValue(page), '', 'the field is the user\'s');
       if (fault.kind === 'status') assert.deepEqual(await toasts(page), ['Server is down for maintenance']);
-      const last = await page.evaluate(() => String(window.__chat?.state.lastRenderedMessage?.message_id));
-      assert.equal(last, before.at(-1)?.id, 'grouping goes back to the newest remaining message');
+      assert.equal(await page.locator('#message-stream .message.failed .message-failed-status').textContent(), 'Not sent');
+
+      await page.getByRole('button', { name: 'Send again' }).click();
+      await settled(page);
+      assert.deepEqual(await failedTexts(page), []);
+      assert.deepEqual(texts(103, 1), ['Pošlem to znova']);
+      assert.equal(conv(103).messages.length, stored + 1);
+      const last = (await streamEntries(page)).at(-1);
+      assert.deepEqual([last?.id, last?.text], [String(conv(103).messages.at(-1)?.message_id), 'Pošlem to znova']);
     });
   }
+
+  it('never writes a failed text into the field being typed in; failures stay in send order with one toast', async () => {
+    const page = await openComposer(browser, harness, 103);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    harness.crm.setHandler('POST', SEND_ROUTE, async () => {
+      await gate;
+      return { status: 503, json: { message: 'Try later' } };
+    });
+    for (const text of ['Prvá správa', 'Druhá správa', 'Tretia správa']) {
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.type('Práve píšem');
+    release();
+    await page.waitForFunction(() => document.querySelectorAll('#message-stream > .message.failed').length === 3);
+    await page.keyboard.type(' ďalej');
+    assert.equal(await fieldValue(page), 'Práve píšem ďalej');
+    assert.deepEqual(await failedTexts(page), ['Prvá správa', 'Druhá správa', 'Tretia správa']);
+    assert.deepEqual(await toasts(page), ['Try later'], 'one toast for the burst');
+
+    // Discarding one leaves the others; they come back when the conversation is opened again.
+    harness.crm.setHandler('POST', SEND_ROUTE, sendMessageHandler);
+    await page.locator('#message-stream .message.failed').nth(1).getByRole('button', { name: 'Discard' }).click();
+    assert.deepEqual(await failedTexts(page), ['Prvá správa', 'Tretia správa']);
+    await page.evaluate(async () => {
+      await window.__chat?.openConversationById(101);
+      await window.__chat?.openConversationById(103);
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#message-stream > .message.failed').length === 2);
+    assert.deepEqual(await failedTexts(page), ['Prvá správa', 'Tretia správa']);
+    await page.locator('#message-stream .message.failed').first().getByRole('button', { name: 'Send again' }).click();
+    await settled(page);
+    assert.deepEqual(texts(103, 1), ['Prvá správa']);
+    assert.deepEqual(await failedTexts(page), ['Tretia správa']);
+    assert.deepEqual(pageErrors(page), []);
+  });
 
   it('uploads several pasted files first, in their order, then posts the text', async () => {
     const page = await openComposer(browser, harness, 104);
@@ -190,7 +240,7 @@ describe('composer: sending', () => {
     assert.deepEqual([top?.id, top?.preview], ['104', 'You: Posielam podklady']);
   });
 
-  it('after a failed upload removes the optimistic message, keeps the typed text and sends no text', async () => {
+  it('after a failed upload keeps the text as a message not sent, sends no text and leaves the field alone', async () => {
     const page = await openComposer(browser, harness, 104);
     const before = await streamEntries(page);
     const stored = conv(104).messages.length;
@@ -202,8 +252,9 @@ describe('composer: sending', () => {
     await page.waitForFunction(() => document.querySelectorAll('.toast').length > 0);
     await settled(page);
     assert.deepEqual(await toasts(page), ['The file is too large.']);
-    assert.deepEqual(await streamEntries(page), before);
-    assert.equal(await fieldValue(page), 'Video z porady');
+    assert.deepEqual((await streamEntries(page)).slice(0, -1), before);
+    assert.deepEqual(await failedTexts(page), ['Video z porady']);
+    assert.equal(await fieldValue(page), '');
     assert.equal(conv(104).messages.length, stored);
     assert.deepEqual(posts('/api/chat/conversations/104/messages'), []);
     assert.equal(await page.isHidden('#composer-attachments'), true, 'the failed files are not kept');

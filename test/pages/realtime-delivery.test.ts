@@ -136,7 +136,7 @@ describe('realtime delivery between two users', () => {
       { name: 'group: its name as title, sender and text as body', pref: 'popup', conversationId: 105, preview: 'Eva: Kto ide na poradu?',
         send: () => deliver(105, 2, 'Kto ide na poradu?'), flash: 1,
         popup: { conversationId: 105, title: 'Projekt Alfa', body: `${EVA}: Kto ide na poradu?` } },
-      { name: 'attachment', pref: 'popup', conversationId: 102, preview: `Attachment: ${origin}/files/zmluva.pdf`,
+      { name: 'attachment', pref: 'popup', conversationId: 102, preview: 'Attachment: zmluva.pdf',
         send: () => deliver(102, 3, `${ATTACHMENT_MARKER}${origin}/files/zmluva.pdf`), flash: 1,
         popup: { conversationId: 102, title: 'Peter Kováč', body: 'Sent an attachment' } },
       { name: 'alias link: its label', pref: 'popup', conversationId: 102, preview: 'Obchod #9',

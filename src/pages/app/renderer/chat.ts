@@ -188,10 +188,22 @@ function endConversationSubscription(): void {
 
 // ---------------------------------------------------------------- open, close, hide
 
+/**
+ * Whether the focus is still where it was when the conversation began to open, or on nothing:
+ * a history that arrives late must not pull the keys away from a field the user went to meanwhile.
+ */
+function focusStayed(before: Element | null): boolean {
+  const now = document.activeElement;
+  if (now === null || now === document.body || now === before) return true;
+  // Gone or hidden with its layer (the quick switcher that opened this conversation).
+  return now instanceof HTMLElement && (!now.isConnected || !now.checkVisibility());
+}
+
 /** Opens a conversation record; with a message id, around that message, which is highlighted. */
 export async function openConversation(conversation: ConversationRecord, targetMessageId?: Id | null): Promise<void> {
   const run = ++openRun;
   const id = conversation.conversation_id;
+  const focusAtOpen = document.activeElement;
   state.active = conversation;
   runHook('clearReply');
   runHook('closeEmojiPopover');
@@ -214,7 +226,7 @@ export async function openConversation(conversation: ConversationRecord, targetM
     runHook('subscribeConversation', id);
     await markSeen();
     if (!isOpen(id, run)) return;
-    elements.input.focus();
+    if (focusStayed(focusAtOpen)) elements.input.focus();
   } catch (err) {
     if (!isOpen(id, run)) return;
     console.error('[Velmo chat] Opening the conversation failed:', err);
@@ -255,7 +267,7 @@ export async function hideActiveConversation(): Promise<void> {
   const conv = state.active;
   if (!conv) return;
   const id = conv.conversation_id;
-  if (!(await confirmDialog(t('hide_conversation_confirm'), t('hide_conversation')))) return;
+  if (!(await confirmDialog(t('hide_conversation_confirm'), t('hide_conversation'), { destructive: true }))) return;
   if (!state.active || !sameId(state.active.conversation_id, id)) return;
   try {
     await api(`/api/chat/conversations/${encodeURIComponent(String(id))}/hide`, { method: 'POST' });

@@ -7,11 +7,11 @@
 // renames the optimistic element; a realtime copy of the same message that overtook the answer
 // is removed, because the optimistic element already groups right with what precedes it.
 import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
-import { draftOf, prependToDraft, saveDraft } from './drafts';
+import { draftOf, saveDraft } from './drafts';
 import { setHook } from './hooks';
 import { appendMessage, findMessageElement, removeMessage } from './message-stream';
 import {
-  ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
+  ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, clearDelivery, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
@@ -20,8 +20,10 @@ import {
 } from './state';
 import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { showToast } from './ui';
-import { isRecord, textOf } from './values';
+import { showToast, TOAST_VISIBLE_MS } from './ui';
+import { isRecord, normaliseName, textOf } from './values';
+
+export { normaliseName } from './values';
 
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
@@ -131,22 +133,6 @@ function caretRange(input: HTMLTextAreaElement): [number, number] {
 function hasSelection(input: HTMLTextAreaElement): boolean {
   const [start, end] = caretRange(input);
   return start !== end;
-}
-
-/**
- * Puts a failed message's text back without losing what was typed meanwhile: into the field
- * while its conversation is open, else into that conversation's draft.
- */
-function restoreText(text: string, conversationId: Id): void {
-  if (!isActive(conversationId)) {
-    prependToDraft(conversationId, text);
-    return;
-  }
-  const input = elements.input;
-  input.value = input.value.trim() ? `${text}\n${input.value}` : text;
-  input.setSelectionRange(text.length, text.length);
-  autoResizeComposerInput();
-  keepDraft();
 }
 
 /** The open conversation's draft follows the field. */
@@ -385,9 +371,98 @@ async function postText(conversationId: Id, text: string, replyTo: Id | null, op
     state.isTyping = false;
   } catch (err) {
     console.error('[Velmo chat] Sending the message failed:', errorText(err));
-    removeMessage(localId);
-    restoreText(text, conversationId);
-    showToast(errorText(err));
+    keepFailed(conversationId, optimistic, replyTo);
+    toastFailure(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------- failed sends
+
+/**
+ * A text the server never took, kept in the stream where it was sent (the user may already be
+ * typing the next one) until it is sent again or thrown away. Kept per page, in send order.
+ */
+interface FailedSend {
+  conversationId: Id;
+  record: MessageRecord;
+  replyTo: Id | null;
+}
+
+const failedSends: FailedSend[] = [];
+let failureToastUntil = 0;
+
+/** A burst of failures (a queue of sends going down together) tells its reason once. */
+function toastFailure(message: string): void {
+  const now = Date.now();
+  if (now < failureToastUntil) return;
+  failureToastUntil = now + TOAST_VISIBLE_MS;
+  showToast(message);
+}
+
+function keepFailed(conversationId: Id, record: MessageRecord, replyTo: Id | null): void {
+  failedSends.push({ conversationId, record, replyTo });
+  const element = findMessageElement(String(record.message_id));
+  if (element && isActive(conversationId)) markFailed(element, record);
+}
+
+function failedButton(className: string, label: string, act: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `message-failed-action ${className}`;
+  button.textContent = label;
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    act();
+  });
+  return button;
+}
+
+function markFailed(element: HTMLElement, record: MessageRecord): void {
+  if (element.classList.contains('failed')) return;
+  element.classList.add('failed');
+  clearDelivery(element, record);
+  const row = document.createElement('div');
+  row.className = 'message-failed-row';
+  const status = document.createElement('span');
+  status.className = 'message-failed-status';
+  status.textContent = t('message_not_sent', 'Neodoslané');
+  row.append(status,
+    failedButton('retry-failed', t('message_send_again', 'Odoslať znova'), () => retryFailed(record)),
+    failedButton('discard-failed', t('message_discard', 'Zahodiť'), () => discardFailed(record)));
+  element.appendChild(row);
+}
+
+function takeFailed(record: MessageRecord): FailedSend | null {
+  const index = failedSends.findIndex((f) => f.record === record);
+  if (index < 0) return null;
+  const [failed] = failedSends.splice(index, 1);
+  const element = findMessageElement(String(record.message_id));
+  // The focus was on the pressed button, which goes with the message.
+  if (element?.contains(document.activeElement)) elements.input.focus();
+  removeMessage(String(record.message_id));
+  return failed ?? null;
+}
+
+/** Sends the text again as a new message at the end, with its reply. */
+function retryFailed(record: MessageRecord): void {
+  const failed = takeFailed(record);
+  if (!failed) return;
+  const optimistic: MessageRecord = { ...failed.record, message_id: nextLocalId(), time: nowText() };
+  if (isActive(failed.conversationId)) appendMessage(optimistic);
+  void enqueue({ conversationId: failed.conversationId, text: textOf(optimistic.text), files: [], replyTo: failed.replyTo, optimistic });
+}
+
+function discardFailed(record: MessageRecord): void {
+  takeFailed(record);
+}
+
+/** The stream of a conversation was shown anew: its failed sends go back at its end. */
+function showFailedSends(conversationId: Id): void {
+  for (const failed of failedSends) {
+    if (!sameId(failed.conversationId, conversationId)) continue;
+    appendMessage(failed.record);
+    const element = findMessageElement(String(failed.record.message_id));
+    if (element) markFailed(element, failed.record);
   }
 }
 
@@ -410,7 +485,10 @@ let sendQueue: Promise<void> = Promise.resolve();
  */
 export function sendMessage(): Promise<void> {
   const job = takeComposerContent();
-  if (!job) return sendQueue;
+  return job ? enqueue(job) : sendQueue;
+}
+
+function enqueue(job: SendJob): Promise<void> {
   const run = sendQueue.then(() => deliver(job));
   sendQueue = run.catch(() => undefined);
   // Realtime copies of our own message wait for this, so none shows beside the optimistic one.
@@ -424,7 +502,7 @@ export function sendMessage(): Promise<void> {
 function takeComposerContent(): SendJob | null {
   const conv = state.active;
   const input = elements.input;
-  const text = input.value.trim();
+  const text = withFinalEmoticon(input.value);
   const files = [...state.pendingFiles];
   if (!conv || (!text && !files.length)) return null;
   const conversationId = conv.conversation_id;
@@ -475,11 +553,8 @@ async function deliver(job: SendJob): Promise<void> {
         uploaded = await uploadFiles(conversationId, files);
       } catch (err) {
         console.error('[Velmo chat] Uploading the files failed:', errorText(err));
-        if (optimistic) {
-          removeMessage(String(optimistic.message_id));
-          restoreText(text, conversationId);
-        }
-        showToast(errorText(err));
+        if (optimistic) keepFailed(conversationId, optimistic, replyTo);
+        toastFailure(errorText(err));
         return;
       }
       showUploaded(conversationId, uploaded, optimistic);
@@ -522,11 +597,6 @@ async function sendChosenFiles(): Promise<void> {
 }
 
 // ---------------------------------------------------------------- mentions
-
-/** Accents dropped and lower case, so "jan" finds "Ján" and "ján" finds "Jan". */
-export function normaliseName(text: unknown): string {
-  return textOf(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 const MENTION_BEFORE_CARET = /(?:^|\s)@([^\s@]*)$/u;
 
@@ -663,11 +733,12 @@ export function closeEmojiPopover(): void {
   if (hadFocus) elements.emojiButton.focus();
 }
 
-function insertAtCaret(text: string): void {
+/** `focus`: the field takes the focus (a keyboard user in the picker stays there instead). */
+function insertAtCaret(text: string, focus = true): void {
   const input = elements.input;
   const [start, end] = caretRange(input);
   input.setRangeText(text, start, end, 'end');
-  input.focus();
+  if (focus) input.focus();
   autoResizeComposerInput();
   keepDraft();
 }
@@ -680,11 +751,31 @@ function fillEmojiGrid(grid: HTMLElement, index: number): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'emoji-choice';
+    // One tab stop for the grid; the arrow keys move within it.
+    button.tabIndex = fragment.childNodes.length ? -1 : 0;
     button.textContent = emoji;
     fragment.appendChild(button);
   }
   grid.replaceChildren(fragment);
   grid.scrollTop = 0;
+}
+
+/** The arrow keys move through the grid by one or by a row, Home and End to its ends. */
+function onEmojiGridKey(grid: HTMLElement, event: KeyboardEvent): void {
+  const choices = Array.from(grid.querySelectorAll<HTMLButtonElement>('.emoji-choice'));
+  const at = choices.indexOf(event.target as HTMLButtonElement);
+  if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+  const steps: Record<string, number> = {
+    ArrowRight: 1, ArrowLeft: -1, ArrowDown: EMOJI_GRID_COLUMNS, ArrowUp: -EMOJI_GRID_COLUMNS,
+    Home: -at, End: choices.length - 1 - at,
+  };
+  const step = steps[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  const next = choices[Math.min(choices.length - 1, Math.max(0, at + step))];
+  if (!next) return;
+  for (const choice of choices) choice.tabIndex = choice === next ? 0 : -1;
+  next.focus();
 }
 
 function buildEmojiPicker(): void {
@@ -714,8 +805,10 @@ function buildEmojiPicker(): void {
   grid.addEventListener('mousedown', (event) => event.preventDefault());
   grid.addEventListener('click', (event) => {
     const choice = event.target instanceof Element ? event.target.closest('.emoji-choice') : null;
-    if (choice instanceof HTMLElement && choice.textContent) insertAtCaret(choice.textContent);
+    // A click the keyboard made (Enter, Space) has no pointer detail: the focus stays on the choice.
+    if (choice instanceof HTMLElement && choice.textContent) insertAtCaret(choice.textContent, event.detail !== 0);
   });
+  grid.addEventListener('keydown', (event) => onEmojiGridKey(grid, event));
   popover.replaceChildren(tabs, grid);
   const first = tabs.firstElementChild;
   if (first) {
@@ -726,7 +819,7 @@ function buildEmojiPicker(): void {
   emojiPickerBuilt = true;
 }
 
-function toggleEmojiPopover(): void {
+function toggleEmojiPopover(event: MouseEvent): void {
   if (isEmojiPopoverOpen()) {
     closeEmojiPopover();
     return;
@@ -735,6 +828,8 @@ function toggleEmojiPopover(): void {
   closeMentions();
   elements.emojiPopover.hidden = false;
   elements.emojiButton.setAttribute('aria-expanded', 'true');
+  // Opened by the keyboard: the keys go on in the grid. A pointer leaves the caret in the field.
+  if (event.detail === 0) elements.emojiPopover.querySelector<HTMLElement>('.emoji-choice[tabindex="0"]')?.focus();
 }
 
 function onPressAnywhere(event: PointerEvent): void {
@@ -753,17 +848,85 @@ function onKeyAnywhere(event: KeyboardEvent): void {
 
 // ---------------------------------------------------------------- field events
 
-function replaceEmoticon(): void {
+/** The last emoticon turned into its emoji, while nothing else has changed the field since. */
+interface Replacement {
+  /** Where the emoji starts. */
+  start: number;
+  emoji: string;
+  code: string;
+  /** The field's value and caret right after the replacement. */
+  value: string;
+  caret: number;
+}
+
+let replacement: Replacement | null = null;
+let replacing = false;
+/** The field's value when a replacement was last given back; sending it keeps the code as typed. */
+let keptAsTyped: string | null = null;
+
+/**
+ * Writes `text` over the range as if typed, so that the field's own undo history keeps it;
+ * a field that refuses the command gets the text set directly.
+ */
+function writeRange(input: HTMLTextAreaElement, text: string, start: number, end: number): void {
+  replacing = true;
+  try {
+    input.setSelectionRange(start, end);
+    if (!document.execCommand('insertText', false, text)) input.setRangeText(text, start, end, 'end');
+  } finally {
+    replacing = false;
+  }
+}
+
+/** Only typed characters complete an emoticon: a paste, a deletion or an undo never does. */
+function replaceEmoticon(event: Event): void {
+  replacement = null;
+  const typed = event instanceof InputEvent && !event.isComposing
+    && (event.inputType === 'insertText' || event.inputType === 'insertLineBreak');
   const input = elements.input;
-  if (hasSelection(input)) return;
+  if (!typed || hasSelection(input)) return;
   const caret = caretRange(input)[0];
   const found = emoticonAtEnd(input.value.slice(0, caret));
   if (!found) return;
-  input.setRangeText(found.emoji, found.start, caret, 'end');
+  const end = found.start + found.code.length;
+  writeRange(input, found.emoji, found.start, end);
+  const after = found.start + found.emoji.length + (caret - end);
+  input.setSelectionRange(after, after);
+  replacement = { start: found.start, emoji: found.emoji, code: found.code, value: input.value, caret: after };
+}
+
+/** Backspace or undo right after a replacement gives back exactly the characters typed. */
+function undoReplacement(event: KeyboardEvent): boolean {
+  const done = replacement;
+  if (!done || event.isComposing) return false;
+  const undo = (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'z';
+  const back = event.key === 'Backspace' && !event.ctrlKey && !event.metaKey && !event.altKey;
+  if (!undo && !back) return false;
+  const input = elements.input;
+  replacement = null;
+  const [start, end] = caretRange(input);
+  if (input.value !== done.value || start !== done.caret || end !== done.caret) return false;
+  event.preventDefault();
+  writeRange(input, done.code, done.start, done.start + done.emoji.length);
+  const caret = done.caret - done.emoji.length + done.code.length;
+  input.setSelectionRange(caret, caret);
+  keptAsTyped = input.value;
+  autoResizeComposerInput();
+  keepDraft();
+  return true;
+}
+
+/** A message may end on an emoticon that no following character completed. */
+function withFinalEmoticon(value: string): string {
+  const text = value.trim();
+  if (value === keptAsTyped) return text;
+  const found = emoticonAtEnd(text, true);
+  return found ? `${text.slice(0, found.start)}${found.emoji}${text.slice(found.start + found.code.length)}` : text;
 }
 
 function onInput(event: Event): void {
-  if (!(event instanceof InputEvent && event.isComposing)) replaceEmoticon();
+  if (replacing) return;
+  replaceEmoticon(event);
   autoResizeComposerInput();
   updateMentions();
   announceTyping();
@@ -771,7 +934,7 @@ function onInput(event: Event): void {
 }
 
 function onInputKeyDown(event: KeyboardEvent): void {
-  if (onMentionKey(event)) return;
+  if (onMentionKey(event) || undoReplacement(event)) return;
   if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
   const sends = state.sendModePref === 'ctrl-enter' ? event.ctrlKey || event.metaKey : !event.shiftKey;
   if (!sends) return;
@@ -832,6 +995,7 @@ export function initComposer(): void {
   setHook('startReply', startReply);
   setHook('clearReply', clearReply);
   setHook('closeEmojiPopover', closeEmojiPopover);
+  setHook('showFailedSends', showFailedSends);
 
   const { form, input } = elements;
   form.addEventListener('submit', (event) => {

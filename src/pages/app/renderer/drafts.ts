@@ -60,9 +60,3 @@ export function saveDraft(conversationId: Id, text: string): void {
   }
   store(drafts);
 }
-
-/** Puts a text that failed to go out in front of what the conversation's draft holds. */
-export function prependToDraft(conversationId: Id, text: string): void {
-  const current = draftOf(conversationId);
-  saveDraft(conversationId, current.trim() ? `${text}\n${current}` : text);
-}

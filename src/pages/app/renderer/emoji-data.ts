@@ -39,24 +39,47 @@ export interface EmoticonMatch {
 }
 
 /**
- * Codes that must not fire where they are part of ordinary writing: ":" right after a digit
- * is a time or a ratio ("10:30" would lose its "3"), and ":/" or ":\" right after a letter is
- * an address or a path being typed ("https://", "C:\").
+ * A letter or digit with a closing bracket is how lists are numbered ("A)", "18)"), far more
+ * often than a face: these two codes are left as typed.
  */
-function isOrdinaryWriting(before: string, code: string): boolean {
-  if (!code.startsWith(':')) return false;
-  const previous = before.slice(-1);
-  if (/\p{Nd}/u.test(previous)) return true;
-  return (code === ':/' || code === ':\\') && /\p{L}/u.test(previous);
+const LIST_MARKERS = new Set(['B)', '8)']);
+/** A code ending in a letter or digit may still be the start of a word or a code ("XDR", ":Peter"). */
+const ENDS_LIKE_A_WORD = /[\p{L}\p{N}]$/u;
+/** What may follow a code that ends like a word for it to stand alone. */
+const AFTER_A_WORD = /^[\s.,!?…]$/u;
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
+
+/**
+ * An emoticon stands on its own: at the start or after anything but a letter, a digit or "_",
+ * so times ("10:30"), paths ("C:\"), numbered points ("18)") and labels ("Názov:Peter") stay.
+ */
+function standsAlone(before: string): boolean {
+  return !WORD_CHARACTER.test(before.slice(-1));
 }
 
-/** The emoticon that ends `textBeforeCaret`, tried in table order; null when none does. */
-export function emoticonAtEnd(textBeforeCaret: string): EmoticonMatch | null {
+function codeEnding(text: string, wordLike: boolean): EmoticonMatch | null {
   for (const { code, emoji } of EMOJI_SHORTCODES) {
-    if (!textBeforeCaret.endsWith(code)) continue;
-    const start = textBeforeCaret.length - code.length;
-    if (isOrdinaryWriting(textBeforeCaret.slice(0, start), code)) continue;
+    if (LIST_MARKERS.has(code) || ENDS_LIKE_A_WORD.test(code) !== wordLike || !text.endsWith(code)) continue;
+    const start = text.length - code.length;
+    if (!standsAlone(text.slice(0, start))) continue;
     return { start, code, emoji };
   }
   return null;
+}
+
+/**
+ * The emoticon that the last typed character completes in `textBeforeCaret`, tried in table
+ * order; null when none. A code ending in punctuation (":)") is complete when typed; one ending
+ * in a letter or digit (":D", "XD", "<3") only once a space or a sentence mark follows it, and
+ * at the end of a message (`messageEnd`, which looks only for those). The match never covers
+ * that following character.
+ */
+export function emoticonAtEnd(textBeforeCaret: string, messageEnd = false): EmoticonMatch | null {
+  const last = textBeforeCaret.slice(-1);
+  if (AFTER_A_WORD.test(last)) {
+    const found = codeEnding(textBeforeCaret.slice(0, -1), true);
+    if (found) return found;
+  }
+  if (messageEnd) return codeEnding(textBeforeCaret, true);
+  return codeEnding(textBeforeCaret, false);
 }

@@ -30,6 +30,8 @@ export interface Hooks {
   connectRealtime: (token: string) => void | Promise<void>;
   /** Realtime: subscribe to a conversation's channel, ending the previous subscription. */
   subscribeConversation: (conversationId: Id) => void | Promise<void>;
+  /** Composer: put the conversation's unsent (failed) messages back at the end of its shown stream. */
+  showFailedSends: (conversationId: Id) => void;
   /** Composer: drop a pending reply; close the emoji picker. */
   clearReply: () => void;
   closeEmojiPopover: () => void;

@@ -7,9 +7,9 @@
 // number (`generation`) is raised whenever the stream is reset or a first page is requested,
 // and a late answer of an older run is dropped.
 import { dayKeyOf, daySeparator, dropLoneSeparator, initDaySeparators, isDaySeparator, lastDayIn } from './day-separators';
-import { setHook } from './hooks';
+import { runHook, setHook } from './hooks';
 import {
-  hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
+  hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions, writeTimeLine,
   type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
@@ -153,7 +153,10 @@ function holdAtEnd(el: HTMLElement, ms: number, fresh: boolean): void {
   // The frame loop of an opening holds at the end already.
   if (!fresh && watchedRun !== stickRun && performance.now() <= stickUntil) return;
   sizeWatcher ??= new ResizeObserver(onWatchedSize);
-  if (fresh || watchedRun !== stickRun) {
+  // Messages appended together (a picture and its caption) settle together: the ones of a hold
+  // that still runs stay watched, or a picture arriving above the newest would leave it short.
+  const holding = watchedRun === stickRun && performance.now() <= stickUntil;
+  if (watchedRun !== stickRun || (fresh && !holding)) {
     // Ends a frame loop that runs; the watcher takes over.
     stickRun++;
     sizeWatcher.disconnect();
@@ -208,6 +211,8 @@ export function renderMessages(messages: readonly RenderableMessage[], keepScrol
   s.replaceChildren(content);
   state.lastRenderedMessage = messages[messages.length - 1] as MessageRecord;
   state.oldestMessageId = numericId(messages[0]?.message_id);
+  // A page opened around a message is read there, not at its end, until the reader scrolls.
+  readerAtBottom = !keepScroll;
   if (!keepScroll) stickToBottom(STICK_TO_BOTTOM_MS);
   watchHistorySentinel();
 }
@@ -391,6 +396,7 @@ export async function loadConversationMessages(conversationId: Id, targetMessage
     const page = pageOf(body);
     renderMessages(page, target !== null);
     carryOverAppended(load.appended, page);
+    runHook('showFailedSends', conversationId);
     state.hasMoreMessages = body.has_more === true;
     watchHistorySentinel();
     if (target !== null) highlightMessage(target);
@@ -543,9 +549,16 @@ export function showTyping(): void {
   const indicator = document.createElement('div');
   indicator.id = TYPING_INDICATOR_ID;
   indicator.className = 'message incoming typing-indicator';
-  indicator.setAttribute('aria-hidden', 'true');
+  // The stream is a polite log: the words are read once when the dots appear, the dots never.
+  const words = document.createElement('span');
+  words.className = 'visually-hidden';
+  const active = state.active;
+  const name = active && !active.is_group && typeof active.name === 'string' ? active.name : '';
+  words.textContent = name ? t('typing_named', '{name} píše…').replace('{name}', name) : t('typing_someone', 'Niekto píše…');
+  indicator.appendChild(words);
   const bubble = document.createElement('div');
   bubble.className = 'bubble typing-bubble';
+  bubble.setAttribute('aria-hidden', 'true');
   for (let i = 0; i < 3; i++) {
     const dot = document.createElement('span');
     dot.className = 'typing-dot';
@@ -585,10 +598,9 @@ export async function markSeen(): Promise<void> {
 export function markOwnMessagesSeen(): void {
   for (const el of stream().querySelectorAll<HTMLElement>(':scope > .message.outgoing')) {
     const record = messageRecordOf(el);
-    if (record && isOwnMessage(record)) setMessageRecord(el, Object.assign(record, { seen: true }));
-    const time = el.querySelector(':scope > .message-time');
-    const text = time?.textContent ?? '';
-    if (time && !text.includes('✓✓')) time.textContent = `${text.replace(/\s*✓$/, '')}  ✓✓`;
+    if (!record || !isOwnMessage(record) || el.classList.contains('failed')) continue;
+    setMessageRecord(el, Object.assign(record, { seen: true }));
+    writeTimeLine(el, record, true);
   }
   const last = state.lastRenderedMessage;
   if (last && 'from' in last && isOwnMessage(last)) (last as MessageRecord).seen = true;
@@ -616,6 +628,10 @@ function keepReaderAtBottom(s: HTMLElement): void {
     const height = Math.max(observedHeight, s.clientHeight);
     readerAtBottom = s.scrollHeight - height - s.scrollTop <= AT_BOTTOM_SLACK_PX;
   }, { passive: true });
+  // A picture that arrives after the hold has ended grows the stream under a reader at the bottom.
+  s.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLImageElement && readerAtBottom && distanceFromBottom(s) > AT_BOTTOM_SLACK_PX) scrollToEnd();
+  }, true);
   if (typeof ResizeObserver !== 'function') return;
   new ResizeObserver(() => {
     // A hidden page (the files page is shown) has no box to scroll.
@@ -624,9 +640,67 @@ function keepReaderAtBottom(s: HTMLElement): void {
   }).observe(s);
 }
 
+// ---------------------------------------------------------------- the stream by keyboard
+
+/** The message to start from when the stream itself takes the focus: the newest one in view. */
+function messageInView(): HTMLElement | null {
+  const s = stream();
+  const view = s.getBoundingClientRect();
+  const all = messageElements();
+  for (let i = all.length - 1; i >= 0; i--) {
+    const el = all[i] as HTMLElement;
+    const box = el.getBoundingClientRect();
+    if (box.top < view.bottom && box.bottom > view.top) return el;
+    if (box.bottom <= view.top) return el;
+  }
+  return all[all.length - 1] ?? null;
+}
+
+function focusMessage(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  endBottomHold();
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * Up and Down go from message to message, Home and End to the first and the newest; Tab then
+ * reaches the focused message's own actions (reply, delete, its file or quote).
+ */
+function onStreamKey(event: KeyboardEvent): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target;
+  const s = stream();
+  const current = target === s ? null : target instanceof HTMLElement && isMessageElement(target) && target.parentElement === s ? target : null;
+  if (target !== s && !current) return;
+  const all = messageElements();
+  if (!all.length) return;
+  const at = current ? all.indexOf(current) : -1;
+  let next: HTMLElement | undefined;
+  switch (event.key) {
+    case 'ArrowUp':
+      next = at < 0 ? messageInView() ?? undefined : all[Math.max(0, at - 1)];
+      break;
+    case 'ArrowDown':
+      next = at < 0 ? messageInView() ?? undefined : all[Math.min(all.length - 1, at + 1)];
+      break;
+    case 'Home':
+      next = all[0];
+      break;
+    case 'End':
+      next = all[all.length - 1];
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  focusMessage(next);
+}
+
 /** Start-up of the stream: the user's input ends the bottom hold; actions build on first reach. */
 export function initMessageStream(): void {
   const s = stream();
+  s.addEventListener('keydown', onStreamKey);
   for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) {
     s.addEventListener(type, endBottomHold, { passive: true });
   }
