@@ -217,7 +217,7 @@ describe('realtime delivery between two users', () => {
     assert.deepEqual(pageErrors(jan), []);
   });
 
-  it('moves the item of a new message to the top in place, the other items untouched; badges only when the unread total changes', async () => {
+  it('moves the item of a new message to the top in place, the other items untouched; badges only when what they show changes', async () => {
     const jan = await openLive(browser, harness, 1);
     await openConversation(jan, 101);
     await setFocused(jan, true);
@@ -243,7 +243,13 @@ describe('realtime delivery between two users', () => {
     assert.deepEqual(await kept(), marked);
     assert.equal(await badgeRequests(), 0, 'nothing unread changed');
 
-    // Elsewhere: that item to the top, the same element, one more unread, and the badges drawn.
+    // Elsewhere: that item to the top, the same element, one more unread, and the badges drawn
+    // when their count reads differently ("9+" stays "9+").
+    const shown = () => jan.evaluate(() => {
+      const total = (window.__realtime?.state.conversations ?? []).reduce((n, c) => n + (Number(c.unread_count) || 0), 0);
+      return total > 9 ? '9+' : String(total);
+    });
+    const shownBefore = await shown();
     harness.crm.clearRequests();
     const target = marked[3] as string;
     deliver(Number(target), conv(Number(target)).memberIds.find((m) => m !== 1) as number, 'Inde');
@@ -251,7 +257,9 @@ describe('realtime delivery between two users', () => {
     await settle(jan);
     assert.deepEqual(await kept(), [target, ...marked.filter((id) => id !== target)]);
     assert.equal((await listItem(jan, Number(target)))?.index, 0);
-    assert.ok(await badgeRequests() > 0, 'the unread total changed');
+    const shownAfter = await shown();
+    assert.notEqual(shownAfter, '0');
+    assert.equal(await badgeRequests() > 0, shownAfter !== shownBefore, `the badge read ${shownBefore}, now ${shownAfter}`);
     assert.deepEqual(pageErrors(jan), []);
   });
 
