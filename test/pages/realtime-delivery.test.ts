@@ -29,7 +29,7 @@ describe('realtime delivery between two users', () => {
   /** A message stored and published as the REST API does, from any member. */
   function deliver(conversationId: number, from: number, text: string): number {
     const message = addMessage(harness.crm.data, conv(conversationId), from, text);
-    publishNewMessage(harness.crm, conv(conversationId), message);
+    void publishNewMessage(harness.crm, conv(conversationId), message);
     return message.message_id;
   }
 
@@ -110,7 +110,7 @@ describe('realtime delivery between two users', () => {
 
     // The same event once more on the personal channel: nothing reacts a second time.
     const repeat = harness.crm.realtime.publications.filter((p) => p.channel === personalChannel(1)).at(-1);
-    harness.crm.realtime.publish(personalChannel(1), repeat?.data);
+    await harness.crm.realtime.publish(personalChannel(1), repeat?.data);
     deliver(102, 3, 'Značka po opakovaní');
     await waitForPreview(jan, 102, 'Značka po opakovaní');
     await settle(jan);
