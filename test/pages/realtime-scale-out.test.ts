@@ -80,6 +80,7 @@ describe('realtime behind nginx on two nodes sharing a broker', { skip: missing 
 
     // The node goes down as a crashed machine does; messages keep coming through the other one.
     await gone.stop('drop');
+    await jan.waitForFunction(() => window.__realtime?.state.realtimeConnected === false, undefined, { polling: 20, timeout: 20_000 });
     for (let i = 1; i <= 3; i++) sent.push(await send(`Počas prepnutia ${i}`));
     await jan.waitForFunction(() => window.__realtime?.state.realtimeConnected === true
       && window.__realtime.state.subscription?.state === 'subscribed', undefined, { polling: 50, timeout: 40_000 });
