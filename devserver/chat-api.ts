@@ -149,22 +149,25 @@ export const updateGroupHandler: DemoHandler = (req, crm) => {
   return conversationReply(crm, updateGroup(crm.data, found.conv, found.user.id, body.name, body.user_ids), found.user.id);
 };
 
+/** GET /api/chat/sidebar, with both forms of the realtime token; exported so a test can wrap it. */
+export const sidebarHandler: DemoHandler = (req, crm) => {
+  const user = req.user as DemoUser;
+  return replyJson(200, {
+    data: {
+      ...sidebarData(crm.data, user),
+      centrifugo_token: crm.realtimeTokenFor(user.id),
+      wss_hash_user: legacyRealtimeToken(user.id),
+    },
+  });
+};
+
 export function registerChatApi(crm: DemoCrm): void {
   crm.setHandler('POST', '/api/chat/conversations', startConversationHandler);
   crm.setHandler('POST', '/api/chat/conversations/group', createGroupHandler);
   crm.setHandler('PUT', '/api/chat/conversations/:id/group', updateGroupHandler);
   crm.setHandler('GET', '/api/chat/messages/search', searchHandler);
   crm.setHandler('GET', '/api/chat/files', filesHandler);
-  crm.setHandler('GET', '/api/chat/sidebar', (req) => {
-    const user = req.user as DemoUser;
-    return replyJson(200, {
-      data: {
-        ...sidebarData(crm.data, user),
-        centrifugo_token: crm.realtimeTokenFor(user.id),
-        wss_hash_user: legacyRealtimeToken(user.id),
-      },
-    });
-  });
+  crm.setHandler('GET', '/api/chat/sidebar', sidebarHandler);
 
   crm.setHandler('POST', '/api/chat/conversations/:id/hide', (req) => {
     const found = memberConversation(crm, req);
