@@ -1,7 +1,8 @@
 // Delivery latency: from the moment the sender's REST call starts to the frame that shows the
 // message in the receiver's open conversation. The product is the whole application page,
 // live. Its baseline is a bare receiver doing the same whole job with nothing else: the same
-// REST send to the same server, the same realtime pushes over a WebSocket of its own, the
+// REST send to the same server, the same realtime pushes from the same Centrifugo node over a
+// connection of its own (the same `centrifuge` client package, nothing around it), the
 // message inserted as prepared HTML into a copy of the product's page (same style sheet, same
 // list, same stream), and the same paint signal. The two alternate round by round; the bare
 // receiver is another user in another conversation, so neither page sees the other's messages.
@@ -10,9 +11,9 @@
 // Times are read as epoch milliseconds at high resolution (time origin plus the monotonic
 // clock) in both the Node process and the pages, which share the machine's clock. (The global
 // `performance` on both sides: an imported one would be renamed inside the page callbacks.)
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { WORKSPACE_CODE } from '../devserver/data';
-import { REALTIME_PATH } from '../devserver/realtime';
+import { conversationChannel, personalChannel } from '../devserver/realtime';
 import { openConversation, openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
 import { openPage, serveAppPageWith, startHarness, type Harness } from '../test/pages/harness';
 import { percentile } from './run';
@@ -27,6 +28,25 @@ const BARE_CONVERSATION = 107;
 const WARMUP = 5;
 const ROUNDS = 40;
 const BARE_PAGE = '/dist/pages/bare-receiver.html';
+
+/** The client package alone, as the bare receiver's script: `window.BareCentrifuge`. */
+async function clientBundle(): Promise<string> {
+  const out = await build({
+    stdin: { contents: "import { Centrifuge } from 'centrifuge'; Object.assign(window, { BareCentrifuge: Centrifuge });", resolveDir: __dirname },
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning',
+  });
+  return (out.outputFiles[0] as { text: string }).text;
+}
+
+type BareClient = new (url: string, options: { token: string }) => {
+  newSubscription(channel: string): {
+    on(event: 'publication', listener: (ctx: { data: unknown }) => void): void;
+    on(event: 'subscribed', listener: () => void): void;
+    on(event: 'error', listener: (ctx: { error: unknown }) => void): void;
+    subscribe(): void;
+  };
+  connect(): void;
+};
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -65,12 +85,12 @@ async function settle(page: Page): Promise<void> {
 
 /**
  * The bare receiver: the product's page as it stands (markup copied over, same style sheet),
- * a WebSocket signed in as `user` and subscribed to the same kinds of channel as the product
- * (personal and conversation), and on the first push of a new message a clone of a prepared
+ * a `centrifuge` client signed in as `user` and subscribed to the same kinds of channel as the
+ * product (personal and conversation), and on the first push of a new message a clone of a prepared
  * message element with the text put in, appended and scrolled to.
  */
 async function openBareReceiver(browser: Browser, harness: Harness, product: Page, user: number, conversationId: number): Promise<Page> {
-  serveAppPageWith(harness, BARE_PAGE, '/dist/pages/bare-receiver.js', '// the bare receiver is installed by the benchmark\n');
+  serveAppPageWith(harness, BARE_PAGE, '/dist/pages/bare-receiver.js', await clientBundle());
   const snapshot = await product.evaluate(() => {
     const serializer = new XMLSerializer();
     const incoming = Array.from(document.querySelectorAll<HTMLElement>('#message-stream > .message.incoming'))
@@ -83,7 +103,6 @@ async function openBareReceiver(browser: Browser, harness: Harness, product: Pag
     };
   });
   const page = await openPage(browser, harness, BARE_PAGE, { user, context: { locale: 'en-US', viewport: { width: 1100, height: 760 } } });
-  const socketUrl = `${harness.crm.origin.replace(/^http/, 'ws')}${REALTIME_PATH}`;
   await page.evaluate(async ({ snap, url, token, channels }) => {
     document.documentElement.setAttribute('data-theme', snap.theme);
     const body = document.createElement('template');
@@ -97,41 +116,29 @@ async function openBareReceiver(browser: Browser, harness: Harness, product: Pag
     prepared.innerHTML = snap.message;
     const model = prepared.content.firstElementChild as HTMLElement;
     const shown = new Set<string>();
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.onopen = () => {
-        ws.send([{ id: 1, connect: { token, name: 'bench' } }, ...channels.map((channel, i) => ({ id: 2 + i, subscribe: { channel } }))]
-          .map((c) => JSON.stringify(c)).join('\n'));
-      };
-      ws.onerror = () => reject(new Error('the bare receiver\'s socket failed'));
-      let replies = 0;
-      ws.onmessage = (e) => {
-        for (const line of String(e.data).split('\n')) {
-          const frame = JSON.parse(line) as { id?: number; error?: unknown };
-          if (frame.error) reject(new Error(`the bare receiver was refused: ${JSON.stringify(frame.error)}`));
-          if (frame.id && ++replies === 1 + channels.length) resolve();
-        }
-      };
-    });
-    ws.onmessage = (e) => {
-      for (const line of String(e.data).split('\n')) {
-        if (line === '{}') {
-          ws.send('{}');
-          continue;
-        }
-        const data = (JSON.parse(line) as { push?: { pub?: { data?: { type?: string; message_id?: number; text?: string } } } }).push?.pub?.data;
-        if (data?.type !== 'new_message' || shown.has(String(data.message_id))) continue;
-        shown.add(String(data.message_id));
-        const el = model.cloneNode(true) as HTMLElement;
-        el.dataset.messageId = String(data.message_id);
-        (el.querySelector('.bubble') as HTMLElement).textContent = data.text ?? '';
-        stream.appendChild(el);
-        stream.scrollTop = stream.scrollHeight;
-      }
+    const Client = (window as unknown as { BareCentrifuge: BareClient }).BareCentrifuge;
+    const client = new Client(url, { token });
+    const show = (raw: unknown) => {
+      const data = raw as { type?: string; message_id?: number; text?: string } | null;
+      if (data?.type !== 'new_message' || shown.has(String(data.message_id))) return;
+      shown.add(String(data.message_id));
+      const el = model.cloneNode(true) as HTMLElement;
+      el.dataset.messageId = String(data.message_id);
+      (el.querySelector('.bubble') as HTMLElement).textContent = data.text ?? '';
+      stream.appendChild(el);
+      stream.scrollTop = stream.scrollHeight;
     };
+    await Promise.all(channels.map((channel) => new Promise<void>((resolve, reject) => {
+      const sub = client.newSubscription(channel);
+      sub.on('publication', (ctx) => show(ctx.data));
+      sub.on('subscribed', () => resolve());
+      sub.on('error', (ctx) => reject(new Error(`the bare receiver was refused ${channel}: ${JSON.stringify(ctx.error)}`)));
+      sub.subscribe();
+      if (channel === channels[0]) client.connect();
+    })));
   }, {
-    snap: snapshot, url: socketUrl, token: harness.crm.realtimeTokenFor(user),
-    channels: [`chat:${WORKSPACE_CODE}:user:${user}`, `chat:${WORKSPACE_CODE}:${conversationId}`],
+    snap: snapshot, url: harness.crm.realtime.url, token: harness.crm.realtimeTokenFor(user),
+    channels: [personalChannel(user), conversationChannel(conversationId)],
   });
   return page;
 }
@@ -165,7 +172,7 @@ const bench: Benchmark = {
       };
 
       // A socket of its own, past the handshake: each sample is one command and its reply.
-      const socketUrl = `${harness.crm.origin.replace(/^http/, 'ws')}${REALTIME_PATH}`;
+      const socketUrl = harness.crm.realtime.url;
       await page.evaluate(async ({ url, token }) => {
         const ws = new WebSocket(url);
         await new Promise<void>((resolve, reject) => {

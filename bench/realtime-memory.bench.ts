@@ -40,7 +40,7 @@ function deliverer(harness: Harness): (conversationId: number, text: string) => 
     const c = conv(conversationId);
     const from = c.memberIds.find((id) => id !== ME) as number;
     const message = addMessage(harness.crm.data, c, from, text);
-    publishNewMessage(harness.crm, c, message);
+    void publishNewMessage(harness.crm, c, message);
     return message.message_id;
   };
 }

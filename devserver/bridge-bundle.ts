@@ -47,7 +47,7 @@ export function bridgeConfig(
     platform: o.platform ?? 'linux',
     staticOrigin: options.staticOrigin,
     publicConfig: {
-      apiBaseUrl: crm.origin, wssUrl: `${crm.origin.replace(/^http/, 'ws')}/connection/websocket`, isDev: true,
+      apiBaseUrl: crm.origin, wssUrl: crm.realtime.url, isDev: true,
       appVersion: appVersion(), gpuEnabled: true, ...o.publicConfig,
     },
     appSettings: {

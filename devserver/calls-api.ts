@@ -125,7 +125,7 @@ export function registerCallsApi(crm: DemoCrm): void {
 
   const publish = (channel: string, data: Record<string, unknown>) => {
     events.push({ channel, data });
-    crm.realtime.publish(channel, data);
+    void crm.realtime.publish(channel, data);
   };
   const toMembers = (conv: DemoConversation, data: Record<string, unknown> | ((memberId: number) => Record<string, unknown>)) => {
     for (const memberId of conv.memberIds) publish(personalChannel(memberId), typeof data === 'function' ? data(memberId) : data);

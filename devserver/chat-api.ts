@@ -1,6 +1,6 @@
 // REST endpoints of the chat: sidebar, hide, message history, send, files, delete, seen,
 // typing, message search, the files list, new chats and groups; each message change is also
-// published on the realtime channels (realtime.ts). New and changed conversations are not: the
+// published on the realtime channels (realtime.ts) before the answer goes out. New and changed conversations are not: the
 // other members see them at their next list load.
 // Answers follow the API's conventions: records and lists under `data`, paged lists with
 // `has_more`, errors as `{ message }` with a fitting status.
@@ -51,7 +51,7 @@ export const historyHandler: DemoHandler = (req, crm) => {
 };
 
 /** POST /api/chat/conversations/:id/messages; exported so a test can wrap it (hold one answer back). */
-export const sendMessageHandler: DemoHandler = (req, crm) => {
+export const sendMessageHandler: DemoHandler = async (req, crm) => {
   const found = memberConversation(crm, req);
   if (!('conv' in found)) return found;
   const body = jsonBody(req);
@@ -67,7 +67,7 @@ export const sendMessageHandler: DemoHandler = (req, crm) => {
     replyToId = id;
   }
   const message = addMessage(crm.data, found.conv, found.user.id, text, { replyToId });
-  publishNewMessage(crm, found.conv, message);
+  await publishNewMessage(crm, found.conv, message);
   return replyJson(200, { data: messageRecord(crm.data, found.conv, message) });
 };
 
@@ -149,22 +149,25 @@ export const updateGroupHandler: DemoHandler = (req, crm) => {
   return conversationReply(crm, updateGroup(crm.data, found.conv, found.user.id, body.name, body.user_ids), found.user.id);
 };
 
+/** GET /api/chat/sidebar, with both forms of the realtime token; exported so a test can wrap it. */
+export const sidebarHandler: DemoHandler = (req, crm) => {
+  const user = req.user as DemoUser;
+  return replyJson(200, {
+    data: {
+      ...sidebarData(crm.data, user),
+      centrifugo_token: crm.realtimeTokenFor(user.id),
+      wss_hash_user: legacyRealtimeToken(user.id),
+    },
+  });
+};
+
 export function registerChatApi(crm: DemoCrm): void {
   crm.setHandler('POST', '/api/chat/conversations', startConversationHandler);
   crm.setHandler('POST', '/api/chat/conversations/group', createGroupHandler);
   crm.setHandler('PUT', '/api/chat/conversations/:id/group', updateGroupHandler);
   crm.setHandler('GET', '/api/chat/messages/search', searchHandler);
   crm.setHandler('GET', '/api/chat/files', filesHandler);
-  crm.setHandler('GET', '/api/chat/sidebar', (req) => {
-    const user = req.user as DemoUser;
-    return replyJson(200, {
-      data: {
-        ...sidebarData(crm.data, user),
-        centrifugo_token: crm.realtimeTokenFor(user.id),
-        wss_hash_user: legacyRealtimeToken(user.id),
-      },
-    });
-  });
+  crm.setHandler('GET', '/api/chat/sidebar', sidebarHandler);
 
   crm.setHandler('POST', '/api/chat/conversations/:id/hide', (req) => {
     const found = memberConversation(crm, req);
@@ -175,22 +178,22 @@ export function registerChatApi(crm: DemoCrm): void {
 
   crm.setHandler('GET', '/api/chat/conversations/:id/messages', historyHandler);
 
-  crm.setHandler('DELETE', '/api/chat/conversations/:id/messages/:messageId', (req) => {
+  crm.setHandler('DELETE', '/api/chat/conversations/:id/messages/:messageId', async (req) => {
     const found = memberConversation(crm, req);
     if (!('conv' in found)) return found;
     const raw = req.params.messageId ?? '';
     if (!ID.test(raw)) return replyError(404, 'Message not found.');
     const result = deleteMessage(found.conv, found.user.id, Number(raw));
     if (!result.ok) return replyError(result.status, result.message);
-    publishMessageDeleted(crm, found.conv, Number(raw));
+    await publishMessageDeleted(crm, found.conv, Number(raw));
     return replyJson(200, { data: { message_id: Number(raw) } });
   });
 
-  crm.setHandler('POST', '/api/chat/conversations/:id/seen', (req) => {
+  crm.setHandler('POST', '/api/chat/conversations/:id/seen', async (req) => {
     const found = memberConversation(crm, req);
     if (!('conv' in found)) return found;
     markSeen(found.conv, found.user.id);
-    publishSeen(crm, found.conv, found.user.id);
+    await publishSeen(crm, found.conv, found.user.id);
     return replyJson(200, { data: { conversation_id: found.conv.conversation_id, unread_count: 0 } });
   });
 
@@ -212,15 +215,15 @@ export function registerChatApi(crm: DemoCrm): void {
     // One attachment message per file, in the order sent.
     const messages = files.map((f) => addMessage(crm.data, found.conv, found.user.id,
       `${ATTACHMENT_MARKER}${crm.origin}/files/${encodeURIComponent(uploadName(f.name))}`));
-    for (const m of messages) publishNewMessage(crm, found.conv, m);
+    for (const m of messages) await publishNewMessage(crm, found.conv, m);
     return replyJson(200, { data: messages.map((m) => messageRecord(crm.data, found.conv, m)) });
   });
 
   for (const [action, typing] of [['start', true], ['stop', false]] as const) {
-    crm.setHandler('POST', `/api/chat/conversations/:id/typing/${action}`, (req) => {
+    crm.setHandler('POST', `/api/chat/conversations/:id/typing/${action}`, async (req) => {
       const found = memberConversation(crm, req);
       if (!('conv' in found)) return found;
-      publishTyping(crm, found.conv, found.user, typing);
+      await publishTyping(crm, found.conv, found.user, typing);
       return replyJson(200, { data: { conversation_id: found.conv.conversation_id, typing } });
     });
   }

@@ -50,14 +50,16 @@ export function widenPageCsp(html: string, additions: CspAdditions): string {
   }));
 }
 
-/** The additions that let a page reach the demo CRM at `origin` (REST, pictures, media, realtime). */
-export function demoCspAdditions(origin: string): CspAdditions {
+/** The additions that let a page reach the demo CRM at `origin` (REST, pictures, media) and its realtime server. */
+export function demoCspAdditions(origin: string, realtimeUrl?: string): CspAdditions {
   const ws = origin.replace(/^http/, 'ws');
+  // The realtime server listens on a port of its own; the rule names its origin only.
+  const realtime = realtimeUrl ? [new URL(realtimeUrl).origin] : [];
   return {
     // The pages admit only their own script elements by nonce; served over http, 'self' is the
     // static server's own files, which lets tests and benchmarks put a probe in the bundle's place.
     'script-src': ["'self'"],
-    'connect-src': ["'self'", origin, ws],
+    'connect-src': ["'self'", origin, ws, ...realtime],
     'img-src': [origin],
     'media-src': [origin],
   };

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     statics = await startStaticServer({
       port,
       demoOrigin: crm.origin,
+      realtimeUrl: () => crm.realtime.url,
       rootRedirect: APP_PATH,
       bridgeScript: (query) => {
         const wanted = query.get('user') ?? '1';

@@ -1,26 +1,22 @@
-// The demo CRM's realtime endpoint: a WebSocket server on the CRM's own HTTP server that
-// speaks the JSON client protocol of the realtime server (newline-delimited commands and
-// replies, pushes without id, empty frames as ping and pong), enough for the real client
-// package: connect with a token, subscribe with permission checks, publications, presence,
-// join and leave, pings and a stop/start control that makes clients reconnect.
-// Everything here is synchronous, so replies and pushes leave in the order they were made.
-import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import WebSocket, { WebSocketServer } from 'ws';
+// The demo CRM's realtime side, on a real Centrifugo node (centrifugo.ts): the connection
+// tokens it issues, the connect and subscribe proxies through which Centrifugo asks it who may
+// connect and subscribe, publishing through the server API, and the faults tests set on it
+// (an outage or restart, short-lived tokens, a refused channel, server-side subscriptions,
+// several nodes behind one broker).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { startCentrifugo, type CentrifugoNode, type CentrifugoSettings, type Outcome } from './centrifugo';
 import {
   conversationRecord, findConversation, findUser, idOut, isMember, messageRecord, WORKSPACE_CODE,
   type DemoConversation, type DemoData, type DemoMessage, type DemoUser,
 } from './data';
-import { verifyJwt } from './jwt';
-import { originAllowed, refuseUpgrade } from './upgrade';
+import { signJwt } from './jwt';
+import { isRecord, jsonBody, replyJson, type DemoHandler, type DemoReply } from './reply';
 
-export const REALTIME_PATH = '/connection/websocket';
-/** The client waits this plus its own allowance (10 s by default) for a ping before it reconnects. */
-export const DEFAULT_PING_INTERVAL_MS = 25_000;
-const MAX_FRAME_BYTES = 1024 * 1024;
+export const REALTIME_PROXY_BASE_PATH = '/realtime';
+export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 const PUBLICATION_LOG_SIZE = 1000;
 const LEGACY_TOKEN_KEY = 'velmo-demo-realtime';
+const PROXY_KEY_HEADER = 'x-velmo-proxy-key';
 
 const CHANNEL_PREFIX = `chat:${WORKSPACE_CODE}:`;
 export const PRESENCE_CHANNEL = `${CHANNEL_PREFIX}online`;
@@ -32,411 +28,294 @@ export function legacyRealtimeToken(userId: number): string {
   return createHmac('sha256', LEGACY_TOKEN_KEY).update(String(userId)).digest('hex');
 }
 
-// Error codes of command replies and close codes of the protocol.
-const ERR = {
-  unauthorized: { code: 101, message: 'unauthorized' },
-  unknownChannel: { code: 102, message: 'unknown channel' },
-  permissionDenied: { code: 103, message: 'permission denied' },
-  alreadySubscribed: { code: 105, message: 'already subscribed' },
-  badRequest: { code: 107, message: 'bad request' },
-  notAvailable: { code: 108, message: 'not available' },
-  tokenExpired: { code: 109, message: 'token expired' },
-} as const;
-type ProtocolError = (typeof ERR)[keyof typeof ERR];
-
-const CLOSE = {
-  shutdown: [3001, 'shutdown'],
-  noPong: [3012, 'no pong'],
-  invalidToken: [3500, 'invalid token'],
-  badRequest: [3501, 'bad request'],
-} as const;
-type CloseReason = (typeof CLOSE)[keyof typeof CLOSE];
-
 export interface RealtimeConnectionInfo {
   client: string;
-  /** The user id as text; empty before a successful connect. */
+  /** The user id as text. */
   user: string;
+  /** The channels it is subscribed to, sorted. */
   channels: string[];
 }
 
-export interface RealtimePublication { channel: string; data: unknown; delivered: number }
+export interface RealtimePublication {
+  channel: string;
+  data: unknown;
+  /** Whether the server took it; `error` says why not. */
+  ok: boolean;
+  error?: string;
+}
 
 export interface DemoRealtime {
+  /** The endpoint pages are given as `wssUrl`: the first node, unless `setPublicUrl` named another (a proxy in front). */
+  readonly url: string;
+  /** The running nodes (one, unless `scaleOut` made more). */
+  readonly nodes: readonly CentrifugoNode[];
   /** False between `stop()` and `start()`. */
   readonly running: boolean;
-  /** Sends `data` (any JSON value) to every subscriber of the channel; answers how many got it. */
-  publish(channel: string, data: unknown): number;
   /**
-   * Drops every connection and refuses new ones until `start()`. "drop" (default) ends the
-   * sockets without a word, as a crash or a lost network does; "shutdown" closes them with
-   * the server's shutdown code, as a planned restart does. Both make clients reconnect.
+   * Publishes through the server API. Publications go out one after another in the order they
+   * were asked for, whether or not the caller waits; answers whether the server took it.
    */
-  stop(options?: { mode?: 'drop' | 'shutdown' }): void;
-  start(): void;
-  /** Ping interval for connections made from now on. */
-  setPingInterval(ms: number): void;
-  /** The open connections, connected or not yet. */
-  connections(): RealtimeConnectionInfo[];
+  publish(channel: string, data: unknown): Promise<Outcome<void>>;
+  /**
+   * Publishes several in one server API call (its `batch`), in order: the server hands them to
+   * the subscribers together, as a burst. Answers whether the server took them all.
+   */
+  publishBurst(entries: ReadonlyArray<{ channel: string; data: unknown }>): Promise<Outcome<void>>;
+  /**
+   * Stops every node: "drop" (default) kills them, so connections end without a word, as in a
+   * crash; "shutdown" stops them as a planned restart does (clients get the shutdown
+   * disconnect). Clients reconnect; publishing fails until `start()`.
+   */
+  stop(options?: { mode?: 'drop' | 'shutdown' }): Promise<void>;
+  /** Starts the stopped nodes again on their ports. */
+  start(): Promise<Outcome<void>>;
+  /** `stop` then `start`: the same address answers again with a fresh server. */
+  restart(options?: { mode?: 'drop' | 'shutdown' }): Promise<Outcome<void>>;
+  /** The subscribed connections, as the server's presence tells them. */
+  connections(): Promise<RealtimeConnectionInfo[]>;
   /** The latest publications, oldest first (at most 1000). */
   readonly publications: readonly RealtimePublication[];
   clearPublications(): void;
+  /** A connection token for the user (HS256, `sub`, `exp` after the current lifetime). */
+  tokenFor(userId: number): string;
+  /** Lifetime of the tokens issued from now on; null puts the default back (12 h). */
+  setTokenTtl(seconds: number | null): void;
+  /** The subscribe proxy refuses these channels (103), members or not; none by default. */
+  refuseChannels(channels: readonly string[]): void;
+  /**
+   * The connect proxy subscribes the user's connections to these channels itself (those the
+   * user may have); null ends it. Applies to connections the proxy authenticates.
+   */
+  setServerSideChannels(userId: number, channels: readonly string[] | null): void;
+  /**
+   * Replaces the node by `count` nodes that share the Redis broker at `redis` (the realtime
+   * side of several machines); publishing uses the first running one.
+   */
+  scaleOut(redis: string, count: number): Promise<Outcome<readonly CentrifugoNode[]>>;
+  setPublicUrl(url: string | null): void;
+  /** Stops every node for good and removes their folders. */
+  close(): Promise<void>;
 }
 
 export interface RealtimeOptions {
-  /** Signs and checks the connection tokens (`centrifugo_token`). */
+  /** The demo CRM's origin, where the proxies reach it. */
+  origin: string;
+  /** Signs the connection tokens. */
   secret: string;
-  /** The live demo data (read at every check, so a replaced data object is seen). */
+  /** The live demo data (read at every decision, so a replaced data object is seen). */
   data: () => DemoData;
-  pingIntervalMs?: number;
-  /** Paths that other endpoints on the same server upgrade; left to them. */
-  foreignPaths?: readonly string[];
 }
 
-interface Connection {
-  ws: WebSocket;
-  client: string;
-  user: DemoUser | null;
-  /** A connect was refused on this socket: the client closes it, later commands are dropped. */
-  refused: boolean;
-  channels: Map<string, { joinLeave: boolean }>;
-  out: string[];
-  flushQueued: boolean;
-  pingTimer: NodeJS.Timeout | null;
-  heardSincePing: boolean;
-  gone: boolean;
+export interface RealtimeSetup {
+  realtime: DemoRealtime;
+  /** The proxy endpoints, for the demo CRM's router. */
+  routes: Array<{ path: string; handler: DemoHandler }>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
 
-export function attachRealtime(httpServer: Server, options: RealtimeOptions): DemoRealtime {
-  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES });
-  const connections = new Map<string, Connection>();
-  const subscribers = new Map<string, Map<string, Connection>>();
-  const publications: RealtimePublication[] = [];
-  let running = true;
-  let pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+/** The user of an older-form token; it names no user, so everyone who can sign in is tried. */
+function legacyTokenUser(data: DemoData, token: string): DemoUser | undefined {
+  if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
+  const ids = new Set([...data.users.map((u) => u.id), ...data.conversations.flatMap((c) => c.memberIds)]);
+  for (const id of ids) if (sameText(legacyRealtimeToken(id), token)) return findUser(data, id);
+  return undefined;
+}
 
-  // ------------------------------------------------------------ output
+/** Whether the user may subscribe to the channel, as the CRM decides it. */
+export function mayHaveChannel(data: DemoData, userId: string, channel: string): boolean {
+  if (!channel.startsWith(CHANNEL_PREFIX)) return false;
+  const rest = channel.slice(CHANNEL_PREFIX.length);
+  if (rest === 'online') return true;
+  const personal = /^user:([1-9]\d{0,14})$/.exec(rest);
+  if (personal) return personal[1] === userId;
+  if (!/^[1-9]\d{0,14}$/.test(rest) || !/^[1-9]\d{0,14}$/.test(userId)) return false;
+  const conv = findConversation(data, rest);
+  return conv !== undefined && isMember(conv, Number(userId));
+}
 
-  function flush(conn: Connection): void {
-    conn.flushQueued = false;
-    if (conn.out.length === 0) return;
-    const text = conn.out.join('\n');
-    conn.out = [];
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
-  }
+const REFUSED = { error: { code: 103, message: 'permission denied' } };
 
-  // Frames made in one turn go out as one batch, in order: a subscribe reply before the
-  // join push it causes, several publications of one REST call together.
-  function enqueue(conn: Connection, frame: Record<string, unknown>): void {
-    if (conn.gone) return;
-    conn.out.push(JSON.stringify(frame));
-    if (!conn.flushQueued) {
-      conn.flushQueued = true;
-      queueMicrotask(() => flush(conn));
-    }
-  }
-
-  const reply = (conn: Connection, id: number, result: Record<string, unknown>) => enqueue(conn, { id, ...result });
-  const replyError = (conn: Connection, id: number, error: ProtocolError) => enqueue(conn, { id, error: { ...error } });
-
-  function pushTo(channel: string, push: Record<string, unknown>, only?: (entry: { joinLeave: boolean }) => boolean): number {
-    const subs = subscribers.get(channel);
-    if (!subs) return 0;
-    let count = 0;
-    for (const conn of subs.values()) {
-      const entry = conn.channels.get(channel);
-      if (!entry || (only && !only(entry))) continue;
-      enqueue(conn, { push: { channel, ...push } });
-      count++;
-    }
-    return count;
-  }
-
-  const clientInfo = (conn: Connection) => ({ client: conn.client, user: conn.user ? String(conn.user.id) : '' });
-  // The presence channel tells everyone of joins and leaves; other channels only those who asked.
-  const wantsJoinLeave = (channel: string) => (entry: { joinLeave: boolean }) => channel === PRESENCE_CHANNEL || entry.joinLeave;
-
-  // ------------------------------------------------------------ connection life
-
-  function leaveChannel(conn: Connection, channel: string, announce: boolean): void {
-    if (!conn.channels.delete(channel)) return;
-    const subs = subscribers.get(channel);
-    subs?.delete(conn.client);
-    if (subs && subs.size === 0) subscribers.delete(channel);
-    if (announce) pushTo(channel, { leave: { info: clientInfo(conn) } }, wantsJoinLeave(channel));
-  }
-
-  /** Forgets the connection; idempotent. */
-  function forget(conn: Connection, announce: boolean): void {
-    if (conn.gone) return;
-    if (conn.pingTimer) clearInterval(conn.pingTimer);
-    conn.pingTimer = null;
-    for (const channel of [...conn.channels.keys()]) leaveChannel(conn, channel, announce);
-    connections.delete(conn.client);
-    conn.gone = true;
-  }
-
-  function close(conn: Connection, [code, reason]: CloseReason): void {
-    flush(conn);
-    forget(conn, true);
-    if (conn.ws.readyState === WebSocket.OPEN || conn.ws.readyState === WebSocket.CONNECTING) conn.ws.close(code, reason);
-  }
-
-  function startPings(conn: Connection): void {
-    const interval = pingIntervalMs;
-    conn.heardSincePing = true;
-    conn.pingTimer = setInterval(() => {
-      // Any frame counts as a sign of life; a client that has said nothing since the last
-      // ping is gone (a dead network sends no close), and its presence must end.
-      if (!conn.heardSincePing) {
-        close(conn, CLOSE.noPong);
-        return;
-      }
-      conn.heardSincePing = false;
-      enqueue(conn, {});
-    }, interval);
-  }
-
-  // ------------------------------------------------------------ commands
-
-  type TokenCheck = DemoUser | 'missing' | 'invalid' | 'expired';
-
-  function userForToken(token: unknown): TokenCheck {
-    if (typeof token !== 'string' || token === '') return 'missing';
-    const data = options.data();
-    if (/^[0-9a-f]{64}$/.test(token)) {
-      // The older token names no user: try everyone who can sign in.
-      const given = Buffer.from(token, 'hex');
-      const ids = new Set([...data.users.map((u) => u.id), ...data.conversations.flatMap((c) => c.memberIds)]);
-      for (const id of ids) {
-        if (timingSafeEqual(Buffer.from(legacyRealtimeToken(id), 'hex'), given)) return findUser(data, id) ?? 'invalid';
-      }
-      return 'invalid';
-    }
-    const check = verifyJwt(token, options.secret);
-    if (!check.ok) return check.reason === 'expired' ? 'expired' : 'invalid';
-    const sub = check.payload.sub;
-    const user = typeof sub === 'string' && /^[1-9]\d{0,14}$/.test(sub) ? findUser(data, sub) : undefined;
-    return user ?? 'invalid';
-  }
-
-  function connect(conn: Connection, id: number, req: Record<string, unknown>): void {
-    if (conn.user) {
-      close(conn, CLOSE.badRequest);
-      return;
-    }
-    const found = userForToken(req.token);
-    if (found === 'invalid') {
-      close(conn, CLOSE.invalidToken);
-      return;
-    }
-    if (typeof found === 'string') {
-      // The client ends the socket itself after these; a close from here could overtake the
-      // reply in the client and turn a final refusal into a reconnect.
-      conn.refused = true;
-      replyError(conn, id, found === 'expired' ? ERR.tokenExpired : ERR.unauthorized);
-      return;
-    }
-    conn.user = found;
-    conn.refused = false;
-    reply(conn, id, { connect: { client: conn.client, version: '0.0.0-demo', ping: pingIntervalMs / 1000, pong: true } });
-    startPings(conn);
-  }
-
-  /** 0 when the user may subscribe, else the refusal. */
-  function channelAccess(user: DemoUser, channel: string): ProtocolError | 0 {
-    if (!channel.startsWith('chat:')) return ERR.unknownChannel;
-    if (!channel.startsWith(CHANNEL_PREFIX)) return ERR.permissionDenied;
-    const rest = channel.slice(CHANNEL_PREFIX.length);
-    if (rest === 'online') return 0;
-    const personal = /^user:([1-9]\d{0,14})$/.exec(rest);
-    if (personal) return personal[1] === String(user.id) ? 0 : ERR.permissionDenied;
-    if (/^[1-9]\d{0,14}$/.test(rest)) {
-      const conv = findConversation(options.data(), rest);
-      return conv && isMember(conv, user.id) ? 0 : ERR.permissionDenied;
-    }
-    return ERR.permissionDenied;
-  }
-
-  function subscribe(conn: Connection, user: DemoUser, id: number, req: Record<string, unknown>): void {
-    const channel = req.channel;
-    if (typeof channel !== 'string' || channel === '') return replyError(conn, id, ERR.badRequest);
-    if (conn.channels.has(channel)) return replyError(conn, id, ERR.alreadySubscribed);
-    // Map and shared-poll subscriptions are kinds this server does not offer.
-    if (req.type !== undefined && req.type !== 0) return replyError(conn, id, ERR.notAvailable);
-    const refusal = channelAccess(user, channel);
-    if (refusal) return replyError(conn, id, refusal);
-    conn.channels.set(channel, { joinLeave: req.join_leave === true });
-    let subs = subscribers.get(channel);
-    if (!subs) subscribers.set(channel, (subs = new Map()));
-    subs.set(conn.client, conn);
-    reply(conn, id, { subscribe: {} });
-    pushTo(channel, { join: { info: clientInfo(conn) } }, wantsJoinLeave(channel));
-  }
-
-  function presence(conn: Connection, id: number, req: Record<string, unknown>, stats: boolean): void {
-    const channel = req.channel;
-    if (typeof channel !== 'string' || channel === '') return replyError(conn, id, ERR.badRequest);
-    if (!conn.channels.has(channel)) return replyError(conn, id, ERR.permissionDenied);
-    const members = [...(subscribers.get(channel)?.values() ?? [])].map(clientInfo);
-    if (stats) {
-      reply(conn, id, { presence_stats: { num_clients: members.length, num_users: new Set(members.map((m) => m.user)).size } });
-    } else {
-      reply(conn, id, { presence: { presence: Object.fromEntries(members.map((m) => [m.client, m])) } });
-    }
-  }
-
-  function command(conn: Connection, cmd: Record<string, unknown>): void {
-    const methods = Object.keys(cmd).filter((k) => k !== 'id');
-    if (cmd.id === undefined) {
-      // An empty command is the pong; "send" carries no id and wants no answer.
-      if (methods.length === 0 || (methods.length === 1 && methods[0] === 'send')) return;
-      close(conn, CLOSE.badRequest);
-      return;
-    }
-    const id = cmd.id;
-    const method = methods[0];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || methods.length !== 1 || method === undefined) {
-      close(conn, CLOSE.badRequest);
-      return;
-    }
-    const req = cmd[method] ?? {};
-    if (!isRecord(req)) {
-      close(conn, CLOSE.badRequest);
-      return;
-    }
-    if (method === 'connect') {
-      connect(conn, id, req);
-      return;
-    }
-    const user = conn.user;
-    if (!user) {
-      // After a refused connect the client is already closing; anything else is a client
-      // that skipped the handshake.
-      if (!conn.refused) close(conn, CLOSE.badRequest);
-      return;
-    }
-    switch (method) {
-      case 'subscribe':
-        subscribe(conn, user, id, req);
-        return;
-      case 'unsubscribe':
-        if (typeof req.channel !== 'string') return replyError(conn, id, ERR.badRequest);
-        leaveChannel(conn, req.channel, true);
-        reply(conn, id, { unsubscribe: {} });
-        return;
-      case 'presence':
-      case 'presence_stats':
-        presence(conn, id, req, method === 'presence_stats');
-        return;
-      case 'publish':
-        // Clients never publish here: every event comes from the REST API.
-        replyError(conn, id, ERR.permissionDenied);
-        return;
-      case 'history':
-      case 'rpc':
-      case 'refresh':
-      case 'sub_refresh':
-        replyError(conn, id, ERR.notAvailable);
-        return;
-      default:
-        close(conn, CLOSE.badRequest);
-    }
-  }
-
-  function received(conn: Connection, raw: WebSocket.RawData, isBinary: boolean): void {
-    if (conn.gone) return;
-    conn.heardSincePing = true;
-    if (isBinary) {
-      close(conn, CLOSE.badRequest);
-      return;
-    }
-    const text = (Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)).toString('utf8');
-    for (const line of text.split('\n')) {
-      if (conn.gone) return;
-      if (line.trim() === '') continue;
-      let cmd: unknown;
-      try {
-        cmd = JSON.parse(line);
-      } catch {
-        close(conn, CLOSE.badRequest);
-        return;
-      }
-      if (!isRecord(cmd)) {
-        close(conn, CLOSE.badRequest);
-        return;
-      }
-      command(conn, cmd);
-    }
-  }
-
-  // ------------------------------------------------------------ socket handling
-
-  function accepted(ws: WebSocket): void {
-    const conn: Connection = {
-      ws, client: randomUUID(), user: null, refused: false, channels: new Map(), out: [], flushQueued: false,
-      pingTimer: null, heardSincePing: true, gone: false,
-    };
-    connections.set(conn.client, conn);
-    ws.on('message', (raw, isBinary) => received(conn, raw, isBinary));
-    ws.on('close', () => forget(conn, true));
-    // Oversized frames and broken sockets end in 'close' right after; nothing else to do.
-    ws.on('error', () => undefined);
-  }
-
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (options.foreignPaths?.includes(path)) return;
-    if (path !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!running) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, accepted);
+export async function startRealtime(options: RealtimeOptions): Promise<Outcome<RealtimeSetup>> {
+  const apiKey = randomBytes(24).toString('hex');
+  const proxyKey = randomBytes(24).toString('hex');
+  const settings = (redis?: string): CentrifugoSettings => ({
+    tokenSecret: options.secret, apiKey, proxyKey, proxyBase: `${options.origin}${REALTIME_PROXY_BASE_PATH}`, redis,
   });
+  const first = await startCentrifugo(settings());
+  if (!first.ok) return first;
+  let nodes: CentrifugoNode[] = [first.value];
+  let publicUrl: string | null = null;
+  let tokenTtl = DEFAULT_TOKEN_TTL_SECONDS;
+  let refused = new Set<string>();
+  const serverSide = new Map<number, readonly string[]>();
+  const publications: RealtimePublication[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
 
-  return {
+  const running = () => nodes.filter((n) => n.running);
+  const log = (publication: RealtimePublication) => {
+    publications.push(publication);
+    if (publications.length > PUBLICATION_LOG_SIZE) publications.splice(0, publications.length - PUBLICATION_LOG_SIZE);
+  };
+
+  async function publishNow(channel: string, data: unknown): Promise<Outcome<void>> {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(data);
+    } catch {
+      json = undefined;
+    }
+    if (json === undefined) return { ok: false, error: 'not JSON' };
+    let last: Outcome<unknown> = { ok: false, error: 'no realtime node is running' };
+    for (const node of running()) {
+      last = await node.api('publish', { channel, data: JSON.parse(json) as unknown });
+      // A refusal is the server's answer; only an unreachable node is worth trying the next for.
+      if (last.ok || !/fetch failed|ECONNREFUSED|aborted|timeout/i.test(last.error)) break;
+    }
+    return last.ok ? { ok: true, value: undefined } : { ok: false, error: last.error };
+  }
+
+  function proxyAllowed(headers: Record<string, unknown>): boolean {
+    const given = headers[PROXY_KEY_HEADER];
+    return typeof given === 'string' && sameText(given, proxyKey);
+  }
+
+  const connectProxy: DemoHandler = (req): DemoReply => {
+    if (!proxyAllowed(req.headers)) return replyJson(403, { message: 'Not the realtime server.' });
+    const body = jsonBody(req);
+    const sent = isRecord(body) && isRecord(body.data) ? body.data.token : undefined;
+    if (typeof sent !== 'string' || sent === '') return replyJson(200, { error: { code: 101, message: 'unauthorized' } });
+    const data = options.data();
+    const user = legacyTokenUser(data, sent);
+    if (!user) return replyJson(200, { disconnect: { code: 3500, reason: 'invalid token' } });
+    const channels = (serverSide.get(user.id) ?? []).filter((c) => mayHaveChannel(data, String(user.id), c));
+    return replyJson(200, { result: { user: String(user.id), ...(channels.length ? { channels } : {}) } });
+  };
+
+  const subscribeProxy: DemoHandler = (req): DemoReply => {
+    if (!proxyAllowed(req.headers)) return replyJson(403, { message: 'Not the realtime server.' });
+    const body = jsonBody(req);
+    if (!isRecord(body) || typeof body.channel !== 'string' || typeof body.user !== 'string') return replyJson(200, REFUSED);
+    if (refused.has(body.channel) || !mayHaveChannel(options.data(), body.user, body.channel)) return replyJson(200, REFUSED);
+    // Everyone on the presence channel hears of joins and leaves, asked or not.
+    return replyJson(200, { result: body.channel === PRESENCE_CHANNEL ? { override: { force_push_join_leave: { value: true } } } : {} });
+  };
+
+  const realtime: DemoRealtime = {
+    get url() {
+      return publicUrl ?? (nodes[0] as CentrifugoNode).url;
+    },
+    get nodes() {
+      return nodes;
+    },
     get running() {
-      return running;
+      return running().length > 0;
     },
     publish(channel, data) {
-      let json: string | undefined;
-      try {
-        json = JSON.stringify(data);
-      } catch {
-        json = undefined;
-      }
-      if (json === undefined) {
-        console.error('[Velmo demo realtime] publication is not JSON, dropped:', channel);
-        return 0;
-      }
-      const delivered = pushTo(channel, { pub: { data: JSON.parse(json) as unknown } });
-      publications.push({ channel, data, delivered });
-      if (publications.length > PUBLICATION_LOG_SIZE) publications.splice(0, publications.length - PUBLICATION_LOG_SIZE);
-      return delivered;
+      const done = queue.then(() => publishNow(channel, data));
+      queue = done;
+      return done.then((outcome) => {
+        log({ channel, data, ok: outcome.ok, ...(outcome.ok ? {} : { error: outcome.error }) });
+        if (!outcome.ok && outcome.error === 'not JSON') console.error('[Velmo demo realtime] publication is not JSON, dropped:', channel);
+        return outcome;
+      });
     },
-    stop(opts = {}) {
-      running = false;
-      for (const conn of [...connections.values()]) {
-        // Everyone goes at once: no leave pushes to clients that are being dropped too.
-        forget(conn, false);
-        if (opts.mode === 'shutdown') {
-          if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(CLOSE.shutdown[0], CLOSE.shutdown[1]);
-          else conn.ws.terminate();
-        } else {
-          conn.ws.terminate();
+    publishBurst(entries) {
+      const done = queue.then(async (): Promise<Outcome<void>> => {
+        const node = running()[0];
+        if (!node) return { ok: false, error: 'no realtime node is running' };
+        const result = await node.api('batch', { commands: entries.map((e) => ({ publish: { channel: e.channel, data: e.data } })), parallel: false });
+        if (!result.ok) return result;
+        const replies = isRecord(result.value) && Array.isArray(result.value.replies) ? result.value.replies : [];
+        const failed = replies.find((r) => isRecord(r) && r.error !== undefined);
+        return failed === undefined && replies.length === entries.length ? { ok: true, value: undefined } : { ok: false, error: `batch refused: ${JSON.stringify(failed)}` };
+      });
+      queue = done;
+      return done.then((outcome) => {
+        for (const e of entries) log({ ...e, ok: outcome.ok, ...(outcome.ok ? {} : { error: outcome.error }) });
+        return outcome;
+      });
+    },
+    async stop(opts = {}) {
+      await Promise.all(nodes.map((n) => n.stop(opts.mode ?? 'drop')));
+    },
+    async start() {
+      const outcomes = await Promise.all(nodes.map((n) => n.start()));
+      return outcomes.find((o) => !o.ok) ?? { ok: true, value: undefined };
+    },
+    async restart(opts = {}) {
+      await realtime.stop(opts);
+      return realtime.start();
+    },
+    async connections() {
+      const node = running()[0];
+      if (!node) return [];
+      const listed = await node.api('channels', {});
+      const names = listed.ok && isRecord(listed.value) && isRecord(listed.value.channels) ? Object.keys(listed.value.channels) : [];
+      const byClient = new Map<string, RealtimeConnectionInfo>();
+      for (const channel of names) {
+        const presence = await node.api('presence', { channel });
+        const clients = presence.ok && isRecord(presence.value) && isRecord(presence.value.presence) ? Object.values(presence.value.presence) : [];
+        for (const info of clients) {
+          if (!isRecord(info) || typeof info.client !== 'string') continue;
+          const entry = byClient.get(info.client) ?? { client: info.client, user: String(info.user ?? ''), channels: [] };
+          entry.channels.push(channel);
+          byClient.set(info.client, entry);
         }
       }
+      return [...byClient.values()].map((c) => ({ ...c, channels: c.channels.sort() }));
     },
-    start() {
-      running = true;
-    },
-    setPingInterval(ms) {
-      pingIntervalMs = ms;
-    },
-    connections: () => [...connections.values()].map((c) => ({ ...clientInfo(c), channels: [...c.channels.keys()] })),
     publications,
     clearPublications() {
       publications.length = 0;
+    },
+    tokenFor: (userId) => signJwt({ sub: String(userId), exp: Math.floor(Date.now() / 1000) + tokenTtl }, options.secret),
+    setTokenTtl(seconds) {
+      tokenTtl = seconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+    },
+    refuseChannels(channels) {
+      refused = new Set(channels);
+    },
+    setServerSideChannels(userId, channels) {
+      if (channels) serverSide.set(userId, [...channels]);
+      else serverSide.delete(userId);
+    },
+    async scaleOut(redis, count) {
+      const started: CentrifugoNode[] = [];
+      for (let i = 0; i < count; i++) {
+        const node = await startCentrifugo(settings(redis));
+        if (!node.ok) {
+          await Promise.all(started.map((n) => n.close()));
+          return node;
+        }
+        started.push(node.value);
+      }
+      const old = nodes;
+      nodes = started;
+      await Promise.all(old.map((n) => n.close()));
+      return { ok: true, value: started };
+    },
+    setPublicUrl(url) {
+      publicUrl = url;
+    },
+    async close() {
+      await queue.catch(() => undefined);
+      await Promise.all(nodes.map((n) => n.close()));
+    },
+  };
+
+  return {
+    ok: true,
+    value: {
+      realtime,
+      routes: [
+        { path: `${REALTIME_PROXY_BASE_PATH}/connect`, handler: connectProxy },
+        { path: `${REALTIME_PROXY_BASE_PATH}/subscribe`, handler: subscribeProxy },
+      ],
     },
   };
 }
@@ -448,31 +327,32 @@ interface RealtimeHost { data: DemoData; realtime: DemoRealtime }
 /**
  * A stored message: to every member's personal channel (named as that member sees the
  * conversation; the sender's own other devices get it too) and to the conversation's channel.
+ * Resolves once the server took them all.
  */
-export function publishNewMessage(host: RealtimeHost, conv: DemoConversation, message: DemoMessage): void {
+export async function publishNewMessage(host: RealtimeHost, conv: DemoConversation, message: DemoMessage): Promise<void> {
   const record = messageRecord(host.data, conv, message);
-  for (const memberId of conv.memberIds) {
-    const conversationName = conversationRecord(host.data, conv, memberId).name;
-    host.realtime.publish(personalChannel(memberId), { type: 'new_message', ...record, conversation_name: conversationName });
-  }
-  host.realtime.publish(conversationChannel(conv.conversation_id), { type: 'new_message', ...record });
+  const sent = conv.memberIds.map((memberId) => host.realtime.publish(personalChannel(memberId),
+    { type: 'new_message', ...record, conversation_name: conversationRecord(host.data, conv, memberId).name }));
+  sent.push(host.realtime.publish(conversationChannel(conv.conversation_id), { type: 'new_message', ...record }));
+  await Promise.all(sent);
 }
 
-export function publishMessageDeleted(host: RealtimeHost, conv: DemoConversation, messageId: number): void {
+export async function publishMessageDeleted(host: RealtimeHost, conv: DemoConversation, messageId: number): Promise<void> {
   const event = { type: 'message_deleted', message_id: idOut(host.data, messageId), conversation_id: idOut(host.data, conv.conversation_id) };
-  for (const memberId of conv.memberIds) host.realtime.publish(personalChannel(memberId), event);
-  host.realtime.publish(conversationChannel(conv.conversation_id), event);
+  const sent = conv.memberIds.map((memberId) => host.realtime.publish(personalChannel(memberId), event));
+  sent.push(host.realtime.publish(conversationChannel(conv.conversation_id), event));
+  await Promise.all(sent);
 }
 
 /** `from` is the member who has now seen the conversation. */
-export function publishSeen(host: RealtimeHost, conv: DemoConversation, userId: number): void {
-  host.realtime.publish(conversationChannel(conv.conversation_id), {
+export async function publishSeen(host: RealtimeHost, conv: DemoConversation, userId: number): Promise<void> {
+  await host.realtime.publish(conversationChannel(conv.conversation_id), {
     type: 'seen_message', conversation_id: idOut(host.data, conv.conversation_id), from: idOut(host.data, userId),
   });
 }
 
-export function publishTyping(host: RealtimeHost, conv: DemoConversation, user: DemoUser, typing: boolean): void {
-  host.realtime.publish(conversationChannel(conv.conversation_id), {
+export async function publishTyping(host: RealtimeHost, conv: DemoConversation, user: DemoUser, typing: boolean): Promise<void> {
+  await host.realtime.publish(conversationChannel(conv.conversation_id), {
     type: typing ? 'typing_start' : 'typing_stop', conversation_id: idOut(host.data, conv.conversation_id),
     from: idOut(host.data, user.id), from_user_name: user.name,
   });

@@ -1,9 +1,10 @@
 // The demo CRM: login site, workspace page and REST API on one loopback HTTP server, with
 // in-memory data and in-process test controls (faults, token rotation, request log).
-// The realtime endpoint attaches to `httpServer` ('upgrade') in its own module.
+// The realtime server is a Centrifugo node the demo CRM starts beside it (realtime.ts).
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { LoginHandoff } from '../src/bridge/channels';
 import { registerCallInvitesApi } from './call-invites-api';
 import { registerCallsApi } from './calls-api';
@@ -13,9 +14,10 @@ import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser 
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
 import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
-import { attachRealtime, type DemoRealtime } from './realtime';
+import { startRealtime, type DemoRealtime } from './realtime';
 import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
+import { refuseUpgrade } from './upgrade';
 import { attachmentReply } from './sample-files';
 
 export type { DemoHandler, DemoReply, DemoRequest } from './reply';
@@ -51,9 +53,9 @@ export interface DemoCrm {
   port: number;
   data: DemoData;
   httpServer: Server;
-  /** Closes the server and every open connection; data and controls stay. */
+  /** Closes the server and every open connection and stops the realtime server; data and controls stay. */
   stop(): Promise<void>;
-  /** Stops, then listens again on the same port (a server outage and its end). */
+  /** Stops, then listens again on the same port (a server outage and its end); a stopped realtime server starts again. */
   restart(): Promise<void>;
   /** Adds a route or replaces the one with the same method and pattern ("/api/x/:id"). */
   setHandler(method: string, pattern: string, handler: DemoHandler): void;
@@ -75,7 +77,7 @@ export interface DemoCrm {
   loginHandoff(userId: number): LoginHandoff;
   /** The realtime connection token of the sidebar answer. */
   realtimeTokenFor(userId: number): string;
-  /** The realtime endpoint on `httpServer` ("/connection/websocket"): `publish` and its test controls. */
+  /** The realtime server (a Centrifugo node on its own port): `publish`, its address and its test controls. */
   realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
@@ -327,7 +329,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     });
   });
 
-  const stop = () => new Promise<void>((resolve) => {
+  const stopHttp = () => new Promise<void>((resolve) => {
     for (const res of hanging) res.destroy();
     hanging.clear();
     if (!httpServer.listening) {
@@ -341,8 +343,19 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   const port = await listen(options.port ?? 0);
   const origin = `http://127.0.0.1:${port}`;
 
-  const realtimeSecret = `${secret}:realtime`;
-  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data, foreignPaths: [MEDIA_RELAY_PATH] });
+  const realtimeSetup = await startRealtime({ origin, secret: `${secret}:realtime`, data: () => crm.data });
+  if (!realtimeSetup.ok) {
+    await stopHttp();
+    throw new Error(`The demo CRM's realtime server did not start: ${realtimeSetup.error}`);
+  }
+  const { realtime } = realtimeSetup.value;
+  // The media relay takes its own path; no other socket endpoint is here.
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== MEDIA_RELAY_PATH) refuseUpgrade(socket, 404, 'Not Found');
+  });
+  const stop = async () => {
+    await Promise.all([stopHttp(), realtime.stop()]);
+  };
   const media = attachMediaRelay(httpServer, { secret: `${secret}:media`, origin });
 
   const crm: DemoCrm = {
@@ -352,8 +365,12 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     httpServer,
     stop,
     async restart() {
-      await stop();
+      await stopHttp();
       await listen(port);
+      if (!realtime.running) {
+        const started = await realtime.start();
+        if (!started.ok) throw new Error(`The demo CRM's realtime server did not start again: ${started.error}`);
+      }
     },
     setHandler(method, pattern, handler) {
       const m = method.toUpperCase();
@@ -383,12 +400,13 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     },
     loginCookiesFor,
     loginHandoff: (userId) => ({ cookies: loginCookiesFor(userId), workspaceUrl: origin }),
-    realtimeTokenFor: (userId) => signJwt({ sub: String(userId) }, realtimeSecret),
+    realtimeTokenFor: (userId) => realtime.tokenFor(userId),
     realtime,
     logs: createDemoLogs(),
     media,
   };
 
+  for (const route of realtimeSetup.value.routes) crm.setHandler('POST', route.path, route.handler);
   registerSiteRoutes(crm, icon);
   registerChatApi(crm);
   registerCallsApi(crm);

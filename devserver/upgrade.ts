@@ -1,4 +1,4 @@
-// What the demo CRM's two socket endpoints check before taking a connection.
+// What the demo CRM's socket endpoints check before taking a connection.
 import type { Duplex } from 'node:stream';
 
 /** The page is served from file: (Origin "null"), from loopback in tests, and Node clients send none. */

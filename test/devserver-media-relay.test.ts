@@ -174,7 +174,7 @@ describe('demo media relay', () => {
   });
 
   it('leaves the realtime endpoint working beside it', async () => {
-    const c = await open(`ws://127.0.0.1:${crm.port}/connection/websocket`);
+    const c = await open(crm.realtime.url);
     assert.ok('ws' in c);
     c.ws.close();
     assert.deepEqual(await open(`ws://127.0.0.1:${crm.port}/elsewhere`), { refused: 404 });

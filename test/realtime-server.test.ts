@@ -1,40 +1,40 @@
-// The demo CRM's realtime endpoint, driven by the real client package over real sockets.
+// What the demo CRM decides on its real realtime server (a Centrifugo node it starts): which
+// tokens connect whom (the JWT it signs, and the older token through the connect proxy), which
+// channels each user may have (the subscribe proxy), what the REST API publishes, and the
+// faults tests set: a restart, short-lived tokens, a refused channel, server-side channels.
+// Driven by the real client package over real sockets.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { Centrifuge } from 'centrifuge';
+import { Centrifuge, type Options } from 'centrifuge';
 import WebSocket from 'ws';
 import { ATTACHMENT_MARKER, findConversation, type DemoConversation } from '../devserver/data';
 import { signJwt } from '../devserver/jwt';
-import {
-  conversationChannel, DEFAULT_PING_INTERVAL_MS, legacyRealtimeToken, personalChannel, PRESENCE_CHANNEL, REALTIME_PATH,
-} from '../devserver/realtime';
+import { conversationChannel, legacyRealtimeToken, personalChannel, PRESENCE_CHANNEL, REALTIME_PROXY_BASE_PATH } from '../devserver/realtime';
 import { startDemoCrm, type DemoCrm } from '../devserver/server';
 
 const SECRET = 'realtime-test-secret';
 const REALTIME_SECRET = `${SECRET}:realtime`;
 
 let crm: DemoCrm;
-let url: string;
 before(async () => {
   crm = await startDemoCrm({ jwtSecret: SECRET });
-  url = `ws://127.0.0.1:${crm.port}${REALTIME_PATH}`;
 });
 after(() => crm.stop());
 
 const clients: Centrifuge[] = [];
-const sockets: WebSocket[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) c.disconnect();
-  for (const s of sockets.splice(0)) s.terminate();
-  crm.realtime.start();
-  crm.realtime.setPingInterval(DEFAULT_PING_INTERVAL_MS);
-  await waitFor(() => crm.realtime.connections().length === 0, 'connections left over');
+  crm.realtime.setTokenTtl(null);
+  crm.realtime.refuseChannels([]);
+  for (const id of [1, 2, 3]) crm.realtime.setServerSideChannels(id, null);
+  if (!crm.realtime.running) assert.deepEqual(await crm.realtime.start(), { ok: true, value: undefined });
+  await waitFor(async () => (await crm.realtime.connections()).length === 0, 'connections left over');
   crm.realtime.clearPublications();
 });
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -43,8 +43,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------- real client, with its events recorded
 
-function client(token: string, options: { maxServerPingDelay?: number } = {}) {
-  const c = new Centrifuge(url, { websocket: WebSocket, token, minReconnectDelay: 20, maxReconnectDelay: 100, timeout: 2000, ...options });
+/** A JWT goes as the token; anything else as connect data, as the page hands the older token form. */
+function client(token: string, options: Partial<Options> = {}) {
+  const auth = token.split('.').length === 3 ? { token } : token ? { data: { token } } : {};
+  const c = new Centrifuge(crm.realtime.url, { websocket: WebSocket, minReconnectDelay: 20, maxReconnectDelay: 100, timeout: 4000, ...auth, ...options });
   clients.push(c);
   const log = {
     connected: [] as string[],
@@ -52,6 +54,9 @@ function client(token: string, options: { maxServerPingDelay?: number } = {}) {
     reconnecting: [] as Array<{ code: number; reason: string }>,
     disconnected: [] as Array<{ code: number; reason: string }>,
     errors: [] as number[],
+    /** Server-side subscriptions and their publications, by channel. */
+    serverSubscribed: [] as string[],
+    serverData: [] as Array<{ channel: string; data: unknown }>,
   };
   c.on('connected', (ctx) => log.connected.push(ctx.client));
   c.on('connecting', (ctx) => {
@@ -59,6 +64,8 @@ function client(token: string, options: { maxServerPingDelay?: number } = {}) {
   });
   c.on('disconnected', (ctx) => log.disconnected.push({ code: ctx.code, reason: ctx.reason }));
   c.on('error', (ctx) => log.errors.push(ctx.error.code));
+  c.on('subscribed', (ctx) => log.serverSubscribed.push(ctx.channel));
+  c.on('publication', (ctx) => log.serverData.push({ channel: ctx.channel, data: ctx.data }));
   return { c, log };
 }
 
@@ -80,32 +87,24 @@ function subscription(c: Centrifuge, channel: string) {
   return { sub, log };
 }
 
-async function connected(userId: number, channels: string[] = []) {
-  const one = client(crm.realtimeTokenFor(userId));
+async function connected(userId: number, channels: string[] = [], token = crm.realtimeTokenFor(userId), options: Partial<Options> = {}) {
+  const one = client(token, options);
   const subs = channels.map((ch) => subscription(one.c, ch));
   one.c.connect();
   await waitFor(() => one.log.connected.length === 1 && subs.every((s) => s.log.subscribed === 1), `user ${userId} connected`);
   return { ...one, subs };
 }
 
-// ---------------------------------------------------------------- raw sockets, for what the client never sends
-
-async function rawSocket(headers: Record<string, string> = {}, path = REALTIME_PATH) {
-  const ws = new WebSocket(`ws://127.0.0.1:${crm.port}${path}`, { headers });
-  sockets.push(ws);
-  const replies: Array<Record<string, unknown>> = [];
-  ws.on('message', (d) => {
-    for (const line of d.toString().split('\n')) if (line) replies.push(JSON.parse(line) as Record<string, unknown>);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+/** A bare WebSocket handshake with the given headers: true when it opened, else the error. */
+async function handshake(headers: Record<string, string>): Promise<true | string> {
+  const ws = new WebSocket(crm.realtime.url, { headers });
   const opened = await new Promise<true | string>((resolve) => {
     ws.once('open', () => resolve(true));
     ws.once('error', (err) => resolve(err.message));
   });
-  return { ws, replies, closed, opened };
+  ws.terminate();
+  return opened;
 }
-
-const send = (ws: WebSocket, ...commands: unknown[]) => ws.send(commands.map((c) => JSON.stringify(c)).join('\n'));
 
 // ---------------------------------------------------------------- REST
 
@@ -124,43 +123,67 @@ async function sendMessage(from: number, conversationId: number, body: Record<st
 
 const conv = (id: number) => findConversation(crm.data, id) as DemoConversation;
 const published = () => crm.realtime.publications.map((p) => ({ channel: p.channel, type: (p.data as { type?: unknown }).type }));
+const userOf = async (client: string) => (await crm.realtime.connections()).find((x) => x.client === client)?.user;
 
 // ---------------------------------------------------------------- tests
 
 describe('connecting', () => {
-  it('accepts both tokens of the sidebar answer', async () => {
+  it('accepts both tokens of the sidebar answer: the JWT on the server, the older form through the connect proxy', async () => {
     const res = await fetch(`${crm.origin}/api/chat/sidebar`, { headers: { Authorization: `Bearer ${crm.tokenFor(3)}` } });
     const sidebar = ((await res.json()) as { data: { centrifugo_token: string; wss_hash_user: string } }).data;
     for (const token of [sidebar.centrifugo_token, sidebar.wss_hash_user]) {
-      const { c, log } = client(token);
-      c.connect();
-      await waitFor(() => log.connected.length === 1, 'connected');
-      assert.deepEqual(crm.realtime.connections().map((x) => [x.client, x.user]), [[log.connected[0], '3']]);
+      const { c, log } = await connected(3, [personalChannel(3)], token);
+      assert.equal(await userOf(log.connected[0] as string), '3');
       c.disconnect();
-      await waitFor(() => crm.realtime.connections().length === 0, 'closed');
+      await waitFor(async () => (await crm.realtime.connections()).length === 0, 'closed');
     }
+    const proxied = crm.requests.filter((r) => r.path === `${REALTIME_PROXY_BASE_PATH}/connect`);
+    assert.equal(proxied.length, 1, 'only the older token form asks the CRM');
   });
 
   it('refuses a bad token with the code that tells the client not to retry', async () => {
-    const cases: Array<[string, string, { code: number; error?: number }]> = [
-      ['not a token', 'not-a-token', { code: 3500 }],
-      ['signed with another secret', signJwt({ sub: '2' }, 'other'), { code: 3500 }],
-      ['the REST API token', crm.tokenFor(2), { code: 3500 }],
-      ['an unknown user', signJwt({ sub: '99' }, REALTIME_SECRET), { code: 3500 }],
-      ['a user id that is no plain number', signJwt({ sub: '02' }, REALTIME_SECRET), { code: 3500 }],
-      ['the older form for an unknown user', legacyRealtimeToken(99), { code: 3500 }],
-      ['no token', '', { code: 101 }],
-      // Expired: the client learns it, has no way to get a new token, and gives up as unauthorized.
-      ['an expired token', signJwt({ sub: '2', exp: 1000 }, REALTIME_SECRET), { code: 1, error: 109 }],
+    const cases: Array<[string, string, number, number?]> = [
+      ['not a token', 'not-a-token', 3500],
+      ['signed with another secret', signJwt({ sub: '2' }, 'other'), 3500],
+      ['the REST API token', crm.tokenFor(2), 3500],
+      ['the older form for an unknown user', legacyRealtimeToken(99), 3500],
+      ['no token', '', 101],
+      // Expired: the server says so (109), the client has no way to get a new token and gives up as unauthorized.
+      ['an expired token', signJwt({ sub: '2', exp: 1000 }, REALTIME_SECRET), 1, 109],
     ];
-    for (const [name, token, want] of cases) {
+    for (const [name, token, code, error] of cases) {
       const { c, log } = client(token);
       c.connect();
       await waitFor(() => log.disconnected.length === 1, name);
-      assert.equal(log.disconnected[0]?.code, want.code, name);
+      assert.equal(log.disconnected[0]?.code, code, name);
       assert.deepEqual(log.connected, [], name);
-      if (want.error) assert.ok(log.errors.includes(want.error), `${name}: ${log.errors.join()}`);
-      await waitFor(() => crm.realtime.connections().length === 0, `${name}: socket closed`);
+      if (error) assert.ok(log.errors.includes(error), `${name}: ${log.errors.join()}`);
+    }
+  });
+
+  it('admits pages from loopback origins and file: pages, and no other origin', async () => {
+    const cases: Array<[string, Record<string, string>, RegExp | true]> = [
+      ['a foreign origin', { Origin: 'https://evil.example' }, /403/],
+      ['a look-alike host', { Origin: 'http://127.0.0.1.evil.example' }, /403/],
+      ['the workspace origin', { Origin: crm.origin }, true],
+      ['localhost', { Origin: 'http://localhost:8080' }, true],
+      ['a page from file:', { Origin: 'null' }, true],
+      ['a client without an origin', {}, true],
+    ];
+    for (const [name, headers, want] of cases) {
+      const opened = await handshake(headers);
+      if (want === true) assert.equal(opened, true, name);
+      else assert.match(String(opened), want, name);
+    }
+  });
+
+  it('answers the proxy endpoints only to its own realtime server', async () => {
+    for (const path of ['connect', 'subscribe']) {
+      const res = await fetch(`${crm.origin}${REALTIME_PROXY_BASE_PATH}/${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'X-Velmo-Proxy-Key': 'guess' },
+        body: JSON.stringify({ client: 'x', user: '1', channel: personalChannel(1), data: { token: legacyRealtimeToken(1) } }),
+      });
+      assert.equal(res.status, 403, path);
     }
   });
 });
@@ -188,11 +211,10 @@ describe('subscribing', () => {
       assert.deepEqual(want === 'ok' ? [log?.subscribed, log?.unsubscribed] : [log?.unsubscribed], want === 'ok' ? [1, []] : [[want]], channel);
     });
     const allowed = cases.filter(([, w]) => w === 'ok').map(([ch]) => ch).sort();
-    assert.deepEqual(crm.realtime.connections()[0]?.channels.sort(), allowed);
+    assert.deepEqual((await crm.realtime.connections())[0]?.channels, allowed);
 
     subs[0]?.sub.unsubscribe();
-    await waitFor(() => !crm.realtime.connections()[0]?.channels.includes(personalChannel(1)), 'unsubscribed on the server');
-    assert.equal(crm.realtime.publish(personalChannel(1), { type: 'x' }), 0);
+    await waitFor(async () => !(await crm.realtime.connections())[0]?.channels.includes(personalChannel(1)), 'unsubscribed on the server');
   });
 });
 
@@ -210,8 +232,8 @@ describe('events of the REST API', () => {
     assert.deepEqual(channel?.data[0], { type: 'new_message', ...stored });
     assert.equal(stored.text, 'Dobrý deň');
     assert.equal((stored.reply_to as { message_id: number }).message_id, quoted);
-    assert.deepEqual(crm.realtime.publications.map((p) => [p.channel, p.delivered]), [
-      [personalChannel(1), 0], [personalChannel(2), 1], [conversationChannel(101), 1],
+    assert.deepEqual(crm.realtime.publications.map((p) => [p.channel, p.ok]), [
+      [personalChannel(1), true], [personalChannel(2), true], [conversationChannel(101), true],
     ]);
     assert.deepEqual(outsider.subs[0]?.log.data, []);
   });
@@ -290,15 +312,14 @@ describe('events of the REST API', () => {
 });
 
 describe('presence', () => {
-  it('follows the connected clients with join and leave notices, a dead socket included', async () => {
+  it('tells everyone on the presence channel of joins and leaves, unasked, and answers who is there', async () => {
     const watcher = await connected(1, [PRESENCE_CHANNEL]);
     const notices = watcher.subs[0]?.log as ReturnType<typeof subscription>['log'];
     const a = await connected(2, [PRESENCE_CHANNEL]);
-    const b = await rawSocket();
-    send(b.ws, { id: 1, connect: { token: crm.realtimeTokenFor(2) } }, { id: 2, subscribe: { channel: PRESENCE_CHANNEL } });
+    const b = await connected(2, [PRESENCE_CHANNEL], legacyRealtimeToken(2));
     await waitFor(() => notices.joins.length === 3, 'joins of itself and both clients of user 2');
     assert.deepEqual(notices.joins.map((j) => j.user), ['1', '2', '2']);
-    const bClient = (b.replies.find((r) => r.id === 1)?.connect as { client: string }).client;
+    const bClient = b.log.connected[0];
 
     const perUser = async () => {
       const { clients: all } = await watcher.subs[0]?.sub.presence() as { clients: Record<string, { user: string }> };
@@ -314,8 +335,8 @@ describe('presence', () => {
     assert.deepEqual(notices.leaves[0], { client: a.log.connected[0], user: '2' });
     assert.deepEqual(await perUser(), { 1: 1, 2: 1 });
 
-    b.ws.terminate();
-    await waitFor(() => notices.leaves.length === 2, 'leave of the dropped socket');
+    b.c.disconnect();
+    await waitFor(() => notices.leaves.length === 2, 'leave of the second client');
     assert.deepEqual(notices.leaves[1], { client: bClient, user: '2' });
     assert.deepEqual(await perUser(), { 1: 1 });
   });
@@ -327,45 +348,28 @@ describe('presence', () => {
   });
 });
 
-describe('pings', () => {
-  it('keeps a quiet connection alive at the announced interval and drops a client that stops answering', async () => {
-    crm.realtime.setPingInterval(150);
-    // The client gives up 150 + 200 ms after the last ping it saw.
-    const quiet = client(crm.realtimeTokenFor(2), { maxServerPingDelay: 200 });
-    quiet.c.connect();
-    const silent = await rawSocket();
-    send(silent.ws, { id: 1, connect: { token: crm.realtimeTokenFor(3) } });
-    await waitFor(() => quiet.log.connected.length === 1 && silent.replies.length > 0, 'both connected');
-    assert.deepEqual((silent.replies[0]?.connect as { ping: number; pong: boolean }), { ...(silent.replies[0]?.connect as object), ping: 0.15, pong: true });
 
-    const gone = await Promise.race([silent.closed, sleep(2000).then(() => null)]);
-    assert.deepEqual(gone, { code: 3012, reason: 'no pong' });
-    assert.ok(silent.replies.some((r) => Object.keys(r).length === 0), 'pings are empty frames');
-    await sleep(600);
-    assert.deepEqual([quiet.log.reconnecting, quiet.log.connected.length, quiet.c.state], [[], 1, 'connected']);
-    assert.deepEqual(crm.realtime.connections().map((x) => x.user), ['2']);
-  });
-});
-
-describe('stopping and starting the endpoint', () => {
+describe('fault controls', () => {
   for (const [mode, dropCode] of [['drop', 1], ['shutdown', 3001]] as const) {
-    it(`${mode}: refuses while stopped; clients reconnect, resubscribe and get what is published after`, async () => {
+    it(`restart (${mode}): the same address drops the connection and takes it back; what is published after arrives`, async () => {
       const user = await connected(2, [personalChannel(2), conversationChannel(101)]);
-      crm.realtime.stop({ mode });
+      const url = crm.realtime.url;
+      const stopped = crm.realtime.stop({ mode });
       await waitFor(() => user.log.reconnecting.length > 0, 'client noticed');
+      await stopped;
       assert.equal(user.log.reconnecting[0]?.code, dropCode);
       assert.equal(crm.realtime.running, false);
 
-      // The REST API still stores; the publication reaches no one.
+      // The REST API still stores; the server is not there to take the publications.
       const missed = await sendMessage(1, 101, { text: 'počas výpadku' });
-      assert.deepEqual(crm.realtime.publications.map((p) => p.delivered), [0, 0, 0]);
-      const refused = await rawSocket();
-      assert.match(String(refused.opened), /503/);
+      assert.deepEqual(crm.realtime.publications.map((p) => p.ok), [false, false, false]);
       await sleep(250); // a few refused attempts of the client
       assert.equal(user.c.state, 'connecting');
 
-      crm.realtime.start();
+      assert.deepEqual(await crm.realtime.start(), { ok: true, value: undefined });
+      assert.equal(crm.realtime.url, url);
       await waitFor(() => user.log.connected.length === 2 && user.subs.every((s) => s.log.subscribed === 2), 'reconnected and resubscribed');
+      assert.notEqual(user.log.connected[1], user.log.connected[0], 'a new connection');
       const after = await sendMessage(1, 101, { text: 'po výpadku' });
       await waitFor(() => user.subs.every((s) => s.log.data.length === 1), 'new publications');
       for (const s of user.subs) {
@@ -375,43 +379,45 @@ describe('stopping and starting the endpoint', () => {
       assert.deepEqual(user.log.disconnected, []);
     });
   }
-});
 
-describe('protocol', () => {
-  it('closes a connection that breaks the protocol, and answers a client publication with a refusal', async () => {
-    const token = crm.realtimeTokenFor(1);
-    const cases: Array<[string, (ws: WebSocket) => void, number]> = [
-      ['not JSON', (ws) => ws.send('{"id":1,'), 3501],
-      ['a command before connect', (ws) => send(ws, { id: 1, subscribe: { channel: PRESENCE_CHANNEL } }), 3501],
-      ['a second connect', (ws) => send(ws, { id: 1, connect: { token } }, { id: 2, connect: { token } }), 3501],
-      ['an unknown command', (ws) => send(ws, { id: 1, connect: { token } }, { id: 2, teleport: {} }), 3501],
-      ['a binary frame', (ws) => ws.send(Buffer.from(JSON.stringify({ id: 1, connect: { token } }))), 3501],
-    ];
-    for (const [name, act, code] of cases) {
-      const s = await rawSocket();
-      act(s.ws);
-      assert.equal((await s.closed).code, code, name);
-    }
-
-    const s = await rawSocket();
-    send(s.ws, { id: 1, connect: { token } }, { id: 2, publish: { channel: personalChannel(1), data: { type: 'new_message' } } });
-    await waitFor(() => s.replies.length === 2, 'two replies');
-    assert.deepEqual(s.replies[1], { id: 2, error: { code: 103, message: 'permission denied' } });
-    assert.deepEqual(published(), []);
+  it('short-lived tokens: the server asks the client for a new token before the connection expires', async () => {
+    crm.realtime.setTokenTtl(2);
+    const asked: number[] = [];
+    const token = crm.realtimeTokenFor(2);
+    const user = await connected(2, [personalChannel(2)], token, {
+      getToken: async () => {
+        asked.push(Date.now());
+        return crm.realtimeTokenFor(2);
+      },
+    });
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp: number }).exp;
+    assert.ok(exp - Date.now() / 1000 <= 2, 'the token lives two seconds');
+    await waitFor(() => asked.length >= 1, 'a refresh request', 10_000);
+    // Refreshed on the same connection: still connected, nothing to reconnect.
+    await sleep(2500);
+    assert.deepEqual([user.log.connected.length, user.log.reconnecting, user.c.state], [1, [], 'connected']);
+    await sendMessage(1, 101, { text: 'po obnove' });
+    await waitFor(() => user.subs[0]?.log.data.length === 1, 'delivery after the refresh');
   });
 
-  it('refuses the upgrade on another path and from a foreign origin', async () => {
-    const cases: Array<[string, Record<string, string>, string, RegExp | true]> = [
-      ['another path', {}, '/ws', /404/],
-      ['a foreign origin', { Origin: 'https://evil.example' }, REALTIME_PATH, /403/],
-      ['the workspace origin', { Origin: crm.origin }, REALTIME_PATH, true],
-      ['a page from file:', { Origin: 'null' }, REALTIME_PATH, true],
-    ];
-    for (const [name, headers, path, want] of cases) {
-      const s = await rawSocket(headers, path);
-      if (want === true) assert.equal(s.opened, true, name);
-      else assert.match(String(s.opened), want, name);
-      s.ws.terminate();
-    }
+  it('a refused channel: the subscribe proxy says no to a member, with the permission code', async () => {
+    crm.realtime.refuseChannels([conversationChannel(101)]);
+    const { c } = await connected(1, [personalChannel(1)]);
+    const refused = subscription(c, conversationChannel(101));
+    const other = subscription(c, conversationChannel(102));
+    await waitFor(() => refused.log.unsubscribed.length === 1 && other.log.subscribed === 1, 'answered');
+    assert.deepEqual(refused.log.unsubscribed, [103]);
+  });
+
+  it('server-side channels: the connect proxy subscribes the connection itself, to channels the user may have', async () => {
+    // Conversation 107 is Eva's and Peter's: not Ján's, so not among his.
+    crm.realtime.setServerSideChannels(1, [personalChannel(1), conversationChannel(101), conversationChannel(107)]);
+    const user = await connected(1, [], legacyRealtimeToken(1));
+    await waitFor(() => user.log.serverSubscribed.length >= 2, 'server-side subscriptions');
+    assert.deepEqual(user.log.serverSubscribed.sort(), [conversationChannel(101), personalChannel(1)]);
+    const stored = await sendMessage(2, 101, { text: 'na strane servera' });
+    await waitFor(() => user.log.serverData.length === 2, 'both publications');
+    assert.deepEqual(user.log.serverData.map((d) => [d.channel, (d.data as { message_id: unknown }).message_id]),
+      [[personalChannel(1), stored.message_id], [conversationChannel(101), stored.message_id]]);
   });
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BULK_USER_ID, findUser, sidebarData } from '../../devserver/data';
+import { DEFAULT_TOKEN_TTL_SECONDS } from '../../devserver/realtime';
 import { hookCalls, listItems, listState, loadChat, openChat, serveChatProbe } from './fixtures/chat-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
@@ -52,7 +53,12 @@ describe('conversation list', () => {
       document.getElementById('profile-menu-name')?.textContent,
       window.__chat?.state.currentUser?.url_kodf,
     ]), ['demo', 'Ján Novák', 'demo']);
-    assert.deepEqual(await hookCalls(page, 'connectRealtime'), [[harness.crm.realtimeTokenFor(1)]]);
+    // The sidebar's connection token: the user, and a lifetime the realtime server enforces.
+    const realtimeCalls = await hookCalls(page, 'connectRealtime');
+    assert.equal(realtimeCalls.length, 1);
+    const claims = JSON.parse(Buffer.from(String(realtimeCalls[0]?.[0]).split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub?: unknown; exp?: unknown };
+    assert.equal(claims.sub, '1');
+    assert.ok(typeof claims.exp === 'number' && claims.exp > Date.now() / 1000 + DEFAULT_TOKEN_TTL_SECONDS - 120, 'expires after the usual lifetime');
     assert.equal((await hookCalls(page, 'loadCalls')).length, 1);
     assert.equal((await hookCalls(page, 'openPendingMeeting')).length, 1);
     assert.equal((await hookCalls(page, 'hideOfflineNotice')).length, 1);

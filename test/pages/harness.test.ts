@@ -43,7 +43,7 @@ describe('page harness', () => {
       table: await window.velmoDesktop?.getTranslations(),
     }));
     assert.equal(answers.platform, 'linux');
-    assert.equal(answers.config?.wssUrl, `${harness.crm.origin.replace('http', 'ws')}/connection/websocket`);
+    assert.equal(answers.config?.wssUrl, harness.crm.realtime.url);
     assert.equal(answers.config?.isDev, true);
     assert.equal(answers.zoom, 1.25);
     assert.equal(answers.zoomText, null);

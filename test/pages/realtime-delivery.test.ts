@@ -8,7 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import {
   addMessage, ATTACHMENT_MARKER, createGroup, findConversation, type DemoConversation,
 } from '../../devserver/data';
-import { conversationChannel, personalChannel, publishNewMessage } from '../../devserver/realtime';
+import { sidebarHandler } from '../../devserver/chat-api';
+import { conversationChannel, personalChannel, publishNewMessage, REALTIME_PROXY_BASE_PATH } from '../../devserver/realtime';
+import type { DemoReply } from '../../devserver/reply';
 import type { NotificationRequest } from '../../src/bridge/channels';
 import { beeps, openConversation, openLive, realtimeSuite, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
@@ -22,14 +24,14 @@ describe('realtime delivery between two users', () => {
   realtimeSuite((b, h) => {
     browser = b;
     harness = h;
-  });
+  }, (h) => h.crm.setHandler('GET', '/api/chat/sidebar', sidebarHandler));
 
   const conv = (id: number) => findConversation(harness.crm.data, id) as DemoConversation;
 
   /** A message stored and published as the REST API does, from any member. */
   function deliver(conversationId: number, from: number, text: string): number {
     const message = addMessage(harness.crm.data, conv(conversationId), from, text);
-    publishNewMessage(harness.crm, conv(conversationId), message);
+    void publishNewMessage(harness.crm, conv(conversationId), message);
     return message.message_id;
   }
 
@@ -110,7 +112,7 @@ describe('realtime delivery between two users', () => {
 
     // The same event once more on the personal channel: nothing reacts a second time.
     const repeat = harness.crm.realtime.publications.filter((p) => p.channel === personalChannel(1)).at(-1);
-    harness.crm.realtime.publish(personalChannel(1), repeat?.data);
+    await harness.crm.realtime.publish(personalChannel(1), repeat?.data);
     deliver(102, 3, 'Značka po opakovaní');
     await waitForPreview(jan, 102, 'Značka po opakovaní');
     await settle(jan);
@@ -123,6 +125,23 @@ describe('realtime delivery between two users', () => {
     await eva.waitForFunction((id) => document.querySelector(`#message-stream > .message[data-message-id="${id}"] .message-time`)?.textContent?.endsWith('✓✓'),
       unseen?.id, { polling: 20 });
     assert.deepEqual([pageErrors(jan), pageErrors(eva)], [[], []]);
+  });
+
+  it('connects with the older token form when the sidebar has no JWT, and gets live messages on it', async () => {
+    harness.crm.setHandler('GET', '/api/chat/sidebar', async (req, crm) => {
+      const reply = (await sidebarHandler(req, crm)) as DemoReply & { json: { data: Record<string, unknown> } };
+      delete reply.json.data.centrifugo_token;
+      return reply;
+    });
+    const proxied = () => harness.crm.requests.filter((r) => r.path === `${REALTIME_PROXY_BASE_PATH}/connect`).length;
+    const before = proxied();
+    const jan = await openLive(browser, harness, 1);
+    assert.equal(proxied(), before + 1, 'the server asked the CRM about the connection');
+    await openConversation(jan, 101);
+    const id = deliver(101, 2, 'Cez starší token');
+    await waitForText(jan, 'Cez starší token');
+    assert.deepEqual((await shownMessages(jan)).filter((m) => m.id === String(id)).map((m) => m.text), ['Cez starší token']);
+    assert.deepEqual(pageErrors(jan), []);
   });
 
   it('writes the popup by conversation kind and text, and follows the notification preference', async () => {

@@ -43,7 +43,7 @@ describe('realtime connection under faults', () => {
       await setFocused(jan, true);
       const before = (await shownMessages(jan)).map((m) => m.id);
 
-      harness.crm.realtime.stop({ mode });
+      await harness.crm.realtime.stop({ mode });
       await jan.waitForFunction(() => window.__realtime?.state.realtimeConnected === false, undefined, { polling: 20 });
       const sent: number[] = [];
       for (let i = 1; i <= 5; i++) sent.push(await send(2, 101, `Počas výpadku ${i}`));
@@ -51,7 +51,7 @@ describe('realtime connection under faults', () => {
       await settle(jan);
       assert.deepEqual((await shownMessages(jan)).map((m) => m.id), before, 'nothing arrives while the endpoint is down');
 
-      harness.crm.realtime.start();
+      assert.deepEqual(await harness.crm.realtime.start(), { ok: true, value: undefined });
       await jan.waitForFunction((last) => document.querySelector(`#message-stream > .message[data-message-id="${last}"]`) !== null,
         sent.at(-1), { polling: 50, timeout: 40000 });
       await jan.waitForFunction(() => window.__realtime?.state.realtimeConnected === true, undefined, { polling: 50, timeout: 40000 });
@@ -85,7 +85,7 @@ describe('realtime connection under faults', () => {
     await settle(jan);
     assert.equal(sidebarCalls(), calls, 'no probe while connected');
 
-    harness.crm.realtime.stop();
+    await harness.crm.realtime.stop();
     await jan.waitForFunction(() => window.__realtime?.state.realtimeConnected === false, undefined, { polling: 20 });
     const missed = await send(2, 101, 'Cez strážcu');
     calls = sidebarCalls();
@@ -112,16 +112,16 @@ describe('realtime connection under faults', () => {
     await bridgeCalls(jan);
     await jan.evaluate(() => window.__velmoBridge?.clearCalls());
 
+    await jan.evaluate(() => {
+      const copies: string[] = [];
+      Object.assign(window, { __copies: copies });
+      window.__realtime?.state.subscription?.on('publication', (ctx) => copies.push(JSON.stringify(ctx.data)));
+    });
     await jan.fill('#message-input', 'Predbehnutá odpoveď');
     await jan.press('#message-input', 'Enter');
     // The copy goes out on the conversation channel before the answer; wait until it reached the page.
-    const channel = conversationChannel(101);
-    const deadline = Date.now() + 5000;
-    while (!harness.crm.realtime.publications.some((p) => p.channel === channel && p.delivered > 0
-      && JSON.stringify(p.data).includes('Predbehnutá odpoveď'))) {
-      assert.ok(Date.now() < deadline, 'the realtime copy was never delivered');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await jan.waitForFunction(() => (window as unknown as { __copies: string[] }).__copies.some((d) => d.includes('Predbehnutá odpoveď')),
+      undefined, { polling: 20, timeout: 5000 });
     await settle(jan);
     const whileHeld = (await shownMessages(jan)).filter((m) => m.text === 'Predbehnutá odpoveď');
     assert.equal(whileHeld.length, 1, 'the copy stands beside the optimistic message while the answer is out');
@@ -145,7 +145,7 @@ describe('realtime connection under faults', () => {
     await jan.waitForFunction(() => document.getElementById('active-chat-status')?.title === 'Realtime subscription failed; messages will sync via REST.',
       undefined, { polling: 20 });
     assert.equal(await connected(jan), false);
-    assert.deepEqual(harness.crm.realtime.connections().find((c) => c.user === '1')?.channels.sort(),
+    assert.deepEqual((await harness.crm.realtime.connections()).find((c) => c.user === '1')?.channels,
       [PRESENCE_CHANNEL, personalChannel(1)].sort(), 'the previous conversation channel is left');
     assert.deepEqual(pageErrors(jan), []);
   });

@@ -95,11 +95,11 @@ describe('hostile realtime publications', () => {
     await jan.evaluate(() => window.__velmoBridge?.clearCalls());
     const loadsBefore = sidebarLoads();
     const BURST = 100;
-    for (let i = 0; i < BURST; i++) {
-      harness.crm.realtime.publish(personalChannel(1), {
-        type: 'new_message', message_id: 770000 + i, conversation_id: 60000 + i, from: 2, from_user_name: 'Eva Horváthová', text: `Nová ${i}`, time: '05.01.2026 10:00',
-      });
-    }
+    const burst = await harness.crm.realtime.publishBurst(Array.from({ length: BURST }, (_, i) => ({
+      channel: personalChannel(1),
+      data: { type: 'new_message', message_id: 770000 + i, conversation_id: 60000 + i, from: 2, from_user_name: 'Eva Horváthová', text: `Nová ${i}`, time: '05.01.2026 10:00' },
+    })));
+    assert.deepEqual(burst, { ok: true, value: undefined });
     // Each message ends with its popup, after the list was asked about it.
     await jan.waitForFunction((n) => (window.__velmoBridgeCalls ?? []).filter((c) => c.channel === 'notification:show').length === n,
       BURST, { polling: 20, timeout: 20000 });

@@ -36,6 +36,7 @@ let presenceSubscription: Subscription | null = null;
 const leaveChecks = new Set<ReturnType<typeof setTimeout>>();
 
 const DIGITS = /^[0-9]{1,16}$/;
+const JWT_SHAPE = /^[\w-]+\.[\w-]+\.[\w-]+$/;
 
 /**
  * A message or conversation id as the server gives them: a positive safe integer, or the
@@ -549,7 +550,9 @@ export function connectRealtime(token: string): void {
   }
   let client: Centrifuge;
   try {
-    client = new Centrifuge(state.wssUrl, { token });
+    // The server checks a JWT itself; the older token form is no JWT and goes as connect data,
+    // which the server hands to the CRM's connect proxy.
+    client = new Centrifuge(state.wssUrl, JWT_SHAPE.test(token) ? { token } : { data: { token } });
   } catch (err) {
     console.error('[Velmo realtime] Creating the realtime client failed:', errorText(err));
     return;
