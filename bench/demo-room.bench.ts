@@ -23,7 +23,7 @@ const bench: Benchmark = {
       if (failed) throw new Error(`the publisher's camera failed: ${failed.name}`);
       const out = { room: [] as number[], bare: [] as number[] };
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
-        const { server_url, token } = credentialsFor(harness, 'bench', 2);
+        const { url: server_url, token } = await credentialsFor(harness, 'bench', 2);
         const room = await viewer.evaluate(([u, t]) => window.__media?.connectToFirstFrame(u, t) ?? -1, [server_url, token] as const);
         const bare = await viewer.evaluate(() => window.__media?.bareFirstFrame() ?? -1);
         if (room < 0 || bare < 0) throw new Error('the probe is missing');

@@ -50,14 +50,18 @@ export function widenPageCsp(html: string, additions: CspAdditions): string {
   }));
 }
 
-/** The additions that let a page reach the demo CRM at `origin` (REST, pictures, media, realtime). */
-export function demoCspAdditions(origin: string): CspAdditions {
-  const ws = origin.replace(/^http/, 'ws');
+/**
+ * The additions that let a page reach the demo CRM at `origin` (REST, pictures, media, realtime)
+ * and its media server at `mediaOrigin` (signalling over ws, the connection check over http).
+ */
+export function demoCspAdditions(origin: string, mediaOrigin?: string): CspAdditions {
+  const ws = (o: string) => o.replace(/^http/, 'ws');
+  const media = mediaOrigin ? [mediaOrigin, ws(mediaOrigin)] : [];
   return {
     // The pages admit only their own script elements by nonce; served over http, 'self' is the
     // static server's own files, which lets tests and benchmarks put a probe in the bundle's place.
     'script-src': ["'self'"],
-    'connect-src': ["'self'", origin, ws],
+    'connect-src': ["'self'", origin, ws(origin), ...media],
     'img-src': [origin],
     'media-src': [origin],
   };

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   try {
     statics = await startStaticServer({
       port,
-      demoOrigin: crm.origin,
+      demoOrigin: crm.origin, mediaOrigin: crm.media.origin,
       rootRedirect: APP_PATH,
       bridgeScript: (query) => {
         const wanted = query.get('user') ?? '1';

@@ -12,7 +12,7 @@ import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } fro
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
-import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
+import { mediaServerSettings, startMediaServer, type DemoMediaServer } from './livekit';
 import { attachRealtime, type DemoRealtime } from './realtime';
 import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
@@ -51,9 +51,9 @@ export interface DemoCrm {
   port: number;
   data: DemoData;
   httpServer: Server;
-  /** Closes the server and every open connection; data and controls stay. */
+  /** Closes the server and every open connection and ends the media server; data and controls stay. */
   stop(): Promise<void>;
-  /** Stops, then listens again on the same port (a server outage and its end). */
+  /** Stops the HTTP server, then listens again on the same port (a server outage and its end); the media server runs on. */
   restart(): Promise<void>;
   /** Adds a route or replaces the one with the same method and pattern ("/api/x/:id"). */
   setHandler(method: string, pattern: string, handler: DemoHandler): void;
@@ -79,8 +79,8 @@ export interface DemoCrm {
   realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
-  /** The demo media room relay on `httpServer` ("/demo-media"): credentials, rooms and its test controls. */
-  media: DemoMediaRelay;
+  /** The media server the calls run on (livekit.ts): address, credentials, participants and its test controls. */
+  media: DemoMediaServer;
 }
 
 export interface DemoCrmOptions {
@@ -327,7 +327,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     });
   });
 
-  const stop = () => new Promise<void>((resolve) => {
+  const stopHttp = () => new Promise<void>((resolve) => {
     for (const res of hanging) res.destroy();
     hanging.clear();
     if (!httpServer.listening) {
@@ -342,8 +342,11 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
   const origin = `http://127.0.0.1:${port}`;
 
   const realtimeSecret = `${secret}:realtime`;
-  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data, foreignPaths: [MEDIA_RELAY_PATH] });
-  const media = attachMediaRelay(httpServer, { secret: `${secret}:media`, origin });
+  const realtime = attachRealtime(httpServer, { secret: realtimeSecret, data: () => crm.data });
+  const media = await startMediaServer(mediaServerSettings(secret));
+  const stop = async () => {
+    await Promise.all([stopHttp(), media.close()]);
+  };
 
   const crm: DemoCrm = {
     origin,
@@ -352,7 +355,7 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     httpServer,
     stop,
     async restart() {
-      await stop();
+      await stopHttp();
       await listen(port);
     },
     setHandler(method, pattern, handler) {
