@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { DEMO_MEETING_TOKEN } from '../../devserver/calls-api';
 import { joinRoom, openMediaPage, serveMediaProbe } from './fixtures/media-room-probe-bundle';
 import type { RoomEventRecord } from './fixtures/media-room-probe';
 import { browserSuite } from './fixtures/suite';
@@ -76,7 +77,33 @@ describe('media server', () => {
     assert.deepEqual((await harness.crm.media.participants(room)).sort(), ['1', '2']);
     await b.evaluate(() => window.__media?.leave());
     await waitEvent(a, 'participantDisconnected', '2');
-    assert.deepEqual(await harness.crm.media.participants(room), ['1']);
+    let left = await harness.crm.media.participants(room);
+    for (let i = 0; i < 50 && left.length > 1; i++) left = await new Promise((r) => setTimeout(r, 100)).then(() => harness.crm.media.participants(room));
+    assert.deepEqual(left, ['1']);
+  });
+
+  it('a user in the meeting\'s media room is busy for the call endpoints until the page leaves it', async () => {
+    const api = async (user: number, method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${harness.crm.origin}${path}`, {
+        method, headers: { authorization: `Bearer ${harness.crm.tokenFor(user)}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { busy_users?: unknown[]; data?: { livekit?: { url: string; token: string } } } };
+    };
+    const busy = async () => ((await api(2, 'GET', '/api/chat/calls/active')).body.busy_users ?? []).map(String);
+    const joined = await api(1, 'POST', `/api/chat/meetings/token/${DEMO_MEETING_TOKEN}/join`, {});
+    const livekit = joined.body.data?.livekit;
+    assert.ok(livekit, `the meeting's room credentials: ${JSON.stringify(joined.body)}`);
+    assert.deepEqual(await busy(), [], 'credentials alone make nobody busy');
+    const page = await openMediaPage(browser, harness, 1);
+    assert.equal(await page.evaluate(([u, t]) => window.__media?.join(u, t), [livekit.url, livekit.token] as const), null);
+    assert.deepEqual(await busy(), ['1']);
+    assert.equal((await api(1, 'POST', '/api/chat/conversations/101/calls', { video: false })).status, 409);
+    await page.evaluate(() => window.__media?.leave());
+    // The server hears the goodbye a moment after the page sent it.
+    let after = await busy();
+    for (let i = 0; i < 50 && after.length; i++) after = await new Promise((r) => setTimeout(r, 100)).then(busy);
+    assert.deepEqual(after, []);
   });
 
   it('restarted within the reconnect window, the server has the page reconnect and the pictures flow again', async () => {
