@@ -108,6 +108,10 @@ function configText(ports: Ports, settings: MediaServerSettings): string {
     '  stun_servers: []',
     '  ips:',
     '    includes: ["127.0.0.1/32"]',
+    // Chromium's fake microphone beeps only now and then: a speaker is whoever is above the
+    // level for a tenth of the time (the server's default asks for 40%).
+    'audio:',
+    '  min_percentile: 10',
     'room:',
     '  auto_create: true',
     '  empty_timeout: 30',
