@@ -66,9 +66,12 @@ export interface DemoMediaServer {
 interface Ports { http: number; udp: number }
 
 const running = new Set<ChildProcess>();
-// A test runner that exits without closing its demo CRMs must not leave servers behind.
+/** Config folders (they hold the secret) not yet removed. */
+const folders = new Set<string>();
+// A test runner that exits without closing its demo CRMs must not leave servers or secrets behind.
 process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 function freeTcpPort(): Promise<number> {
@@ -148,7 +151,10 @@ export async function startMediaServer(settings: MediaServerSettings): Promise<D
 
   /** One launch; answers why it failed (the server's last words), or null once it answers. */
   async function launch(p: Ports): Promise<string | null> {
-    dir ??= mkdtempSync(join(tmpdir(), 'velmo-livekit-'));
+    if (!dir) {
+      dir = mkdtempSync(join(tmpdir(), 'velmo-livekit-'));
+      folders.add(dir);
+    }
     const configFile = join(dir, 'livekit.yaml');
     writeFileSync(configFile, configText(p, settings), { mode: 0o600 });
     const proc = spawn(LIVEKIT_BINARY, ['--config', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -255,7 +261,10 @@ export async function startMediaServer(settings: MediaServerSettings): Promise<D
       const p = proxy;
       proxy = null;
       await p?.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      if (dir) {
+        rmSync(dir, { recursive: true, force: true });
+        folders.delete(dir);
+      }
       dir = null;
     },
   };
