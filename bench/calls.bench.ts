@@ -1,20 +1,24 @@
 // Calls in the whole application page.
 // 1. Accept to first remote frame: from the callee's press on "Accept" to the first painted frame
-//    of the caller's camera on the stage (join request, room connect through the demo relay,
-//    microphone, peer connection, first decoded frame), against two bare peer connections on
-//    the same page capturing the camera, exchanging offer, answer and candidates directly and
-//    painting the first frame, in the same run.
+//    of the caller's camera on the stage (join request, room connect on the media server,
+//    microphone and camera, subscription, first decoded frame), against a bare client library
+//    pair on the same server with the same room options (two pages: one publishing, the other
+//    connecting, switching microphone and camera on and painting the first frame), alternated
+//    round by round.
 // 2. Stage sync with 12 participants after one mute: the tiles brought in step after a remote
 //    microphone is muted, with the style and layout it causes, against the page's frame
 //    interval (the goal is under one frame).
-import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../devserver/calls-api';
+import { mediaCredentials } from '../devserver/livekit';
 import { openCallPage, openConversation, serveCallsProbe, setFocused } from '../test/pages/fixtures/calls-probe-bundle';
-import { emitBridgeEvent, startHarness } from '../test/pages/harness';
+import { emitBridgeEvent, openPage, serveAppPageWith, startHarness, type Harness } from '../test/pages/harness';
 import type { Benchmark, Figure } from './types';
 
 const WARMUP = 2;
-const ROUNDS = 8;
+const ROUNDS = 10;
 const SYNC_ROUNDS = 100;
 
 /** Arms the callee's page: the time from the accept press to the first painted remote frame. */
@@ -36,41 +40,27 @@ async function armFirstFrame(page: Page): Promise<void> {
   });
 }
 
-async function bareFirstFrame(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const start = performance.now();
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 1280, height: 720 } });
-    const a = new RTCPeerConnection();
-    const b = new RTCPeerConnection();
-    a.onicecandidate = (e) => { if (e.candidate) void b.addIceCandidate(e.candidate); };
-    b.onicecandidate = (e) => { if (e.candidate) void a.addIceCandidate(e.candidate); };
-    const video = document.createElement('video');
-    video.muted = true;
-    video.autoplay = true;
-    video.playsInline = true;
-    video.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px';
-    document.body.appendChild(video);
-    const painted = new Promise<number>((resolve) => {
-      b.ontrack = (e) => {
-        if (e.track.kind !== 'video') return;
-        video.srcObject = new MediaStream([e.track]);
-        video.requestVideoFrameCallback(() => resolve(performance.now()));
-      };
-    });
-    for (const track of stream.getTracks()) a.addTrack(track, stream);
-    const offer = await a.createOffer();
-    await a.setLocalDescription(offer);
-    await b.setRemoteDescription(offer);
-    const answer = await b.createAnswer();
-    await b.setLocalDescription(answer);
-    await a.setRemoteDescription(answer);
-    const at = await painted;
-    for (const track of stream.getTracks()) track.stop();
-    a.close();
-    b.close();
-    video.remove();
-    return at - start;
-  });
+let bareBundle: Promise<string> | null = null;
+
+/** Two pages with the bare client library in one room of the same server, the first publishing. */
+async function bareLivekitPair(browser: Browser, harness: Harness): Promise<{ viewer: Page; close: () => Promise<void>; credentials: () => Promise<{ url: string; token: string }> }> {
+  bareBundle ??= build({
+    entryPoints: [join(__dirname, 'bare-livekit-probe.ts')], bundle: true, write: false, format: 'iife',
+    platform: 'browser', target: 'es2022', logLevel: 'warning',
+  }).then((out) => (out.outputFiles[0] as { text: string }).text);
+  serveAppPageWith(harness, '/dist/pages/bare-livekit.html', '/dist/pages/bare-livekit.js', await bareBundle);
+  const [publisher, viewer] = await Promise.all([0, 1].map(async () => {
+    const page = await openPage(browser, harness, '/dist/pages/bare-livekit.html');
+    await page.waitForFunction(() => window.__bare !== undefined);
+    return page;
+  })) as [Page, Page];
+  const room = 'bench-bare';
+  const first = await mediaCredentials(harness.crm, room, { identity: 'bare-publisher', name: 'Publisher' }, '{}');
+  await publisher.evaluate(([u, t]) => window.__bare?.publish(u, t), [first.url, first.token] as const);
+  const close = async () => {
+    await Promise.all([publisher.context().close(), viewer.context().close()]);
+  };
+  return { viewer, close, credentials: () => mediaCredentials(harness.crm, room, { identity: 'bare-viewer', name: 'Viewer' }, '{}') };
 }
 
 const bench: Benchmark = {
@@ -84,9 +74,8 @@ const bench: Benchmark = {
       await setFocused(jan, true);
       await setFocused(eva, true);
       await openConversation(jan, 101);
-      const room: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const pair = await bareLivekitPair(browser, harness);
+      const acceptRound = async () => {
         await jan.click('#call-video-button');
         await eva.waitForSelector('#incoming-call:not([hidden])');
         await armFirstFrame(eva);
@@ -99,13 +88,24 @@ const bench: Benchmark = {
         await jan.click('#call-hangup-button');
         await Promise.all([jan.waitForSelector('#call-overlay', { state: 'hidden' }), eva.waitForSelector('#call-overlay', { state: 'hidden' })]);
         for (let n = 0; n < 200 && demoCalls(harness.crm).calls.size > 0; n++) await new Promise((r) => setTimeout(r, 10));
-        const baseline = await bareFirstFrame(eva);
+        return ms;
+      };
+      const bareRound = async () => {
+        const { url, token } = await pair.credentials();
+        return pair.viewer.evaluate(([u, t]) => window.__bare?.firstFrame(u, t) ?? -1, [url, token] as const);
+      };
+      const room: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        // Which goes first alternates, so neither always runs on a warmer server.
+        const [ms, baseline] = i % 2 ? [await acceptRound(), await bareRound()] : await bareRound().then(async (b) => [await acceptRound(), b]);
+        if (baseline < 0) throw new Error('the bare page is missing its probe');
         if (i >= WARMUP) {
           room.push(ms);
           bare.push(baseline);
         }
       }
-      await Promise.all([jan.context().close(), eva.context().close()]);
+      await Promise.all([jan.context().close(), eva.context().close(), pair.close()]);
 
       // Twelve participants on a stand-in room; one microphone toggles, and the whole sync runs.
       const page = await openCallPage(browser, harness, 1, { standIn: true, context: { viewport: { width: 1280, height: 800 } } });
@@ -145,8 +145,8 @@ const bench: Benchmark = {
       await page.context().close();
 
       const figures: Figure[] = [
-        { name: 'two bare peer connections: capture to first painted frame', unit: 'ms', samples: bare },
-        { name: 'accept to first remote frame painted', unit: 'ms', samples: room, baseline: 'two bare peer connections: capture to first painted frame' },
+        { name: 'bare client library pair: connect to first remote frame painted', unit: 'ms', samples: bare },
+        { name: 'accept to first remote frame painted', unit: 'ms', samples: room, baseline: 'bare client library pair: connect to first remote frame painted' },
         { name: 'one frame of the page', unit: 'ms', samples: sync.frames },
         { name: 'stage sync, 12 participants, one mute', unit: 'ms', samples: sync.times, baseline: 'one frame of the page' },
       ];

@@ -70,7 +70,7 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     return replyJson(200, { data: { url: guestLink(found.call), sent: emails.length } });
   });
 
-  crm.setHandler('POST', '/api/chat/calls/:callId/invite', (req) => {
+  crm.setHandler('POST', '/api/chat/calls/:callId/invite', async (req) => {
     const found = callFor(req);
     if (!('call' in found)) return found;
     const { call, user } = found;
@@ -82,7 +82,8 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     const wanted = [...new Set(raw.map(Number))].filter((uid) => Number.isSafeInteger(uid) && uid !== user.id && findUser(crm.data, uid));
     if (!wanted.length) return replyError(422, 'Nobody of these can be invited.');
     const calls = demoCalls(crm);
-    const busy = calls.busyUsers(call);
+    const busy = await calls.busyUsers(call);
+    if (!calls.calls.has(call.call_id)) return replyError(404, 'The call is over.');
     const ring = wanted.filter((uid) => !busy.has(uid) && !call.joined.has(uid));
 
     if (!conv.name && ring.some((uid) => !isMember(conv, uid))) {

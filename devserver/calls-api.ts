@@ -8,7 +8,7 @@ import {
   avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
   type ConversationChange, type DemoConversation, type DemoUser,
 } from './data';
-import { demoRoomCredentials } from './media-relay';
+import { mediaCredentials } from './livekit';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
@@ -54,7 +54,7 @@ export interface DemoCalls {
    * Users in a call (other than `except`) or in a meeting's media room: they are not rung, and
    * cannot start or join another call.
    */
-  busyUsers(except?: DemoCall): Set<number>;
+  busyUsers(except?: DemoCall): Promise<Set<number>>;
   /** Ends a call as the server does at its end (events, presence). */
   endCall(callId: number, reason: CallEndReason): void;
   /**
@@ -99,10 +99,8 @@ export function demoCalls(crm: DemoCrm): DemoCalls {
 }
 
 /** The media room credentials for one user in one room, as the call endpoints answer them (`livekit`). */
-function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): { url: string; token: string } {
-  const metadata = { user_id: idOut(crm.data, user.id), avatar_url: avatarUrl(crm.data, user) };
-  const { server_url: url, token } = demoRoomCredentials(crm, room, user, metadata);
-  return { url, token };
+function roomCredentials(crm: DemoCrm, room: string, user: DemoUser): Promise<{ url: string; token: string }> {
+  return mediaCredentials(crm, room, user, { user_id: idOut(crm.data, user.id), avatar_url: avatarUrl(crm.data, user) });
 }
 
 function callInfo(crm: DemoCrm, call: DemoCall): Record<string, unknown> {
@@ -134,13 +132,12 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (userIds.length) publish(PRESENCE_CHANNEL, { type: 'call_presence', user_ids: userIds.map(id), in_call: inCall });
   };
   // The page says no goodbye to a meeting: who is in one is who is in its media room now.
-  const busyUsers = (except?: DemoCall) => {
+  const busyUsers = async (except?: DemoCall) => {
     const out = new Set<number>();
     for (const c of calls.values()) if (c !== except) for (const u of c.joined) out.add(u);
-    const meetingRooms = new Set([...meetings.values()].map((m) => m.room));
-    for (const room of crm.media.rooms()) {
-      if (meetingRooms.has(room.name)) for (const p of room.participants) if (ID.test(p.identity)) out.add(Number(p.identity));
-    }
+    const rooms = new Set([...meetings.values()].map((m) => m.room));
+    const inMeetings = await Promise.all([...rooms].map((room) => crm.media.participants(room)));
+    for (const identity of inMeetings.flat()) if (ID.test(identity)) out.add(Number(identity));
     return out;
   };
   const callOf = (raw: string | undefined): DemoCall | undefined => (raw && ID.test(raw) ? calls.get(Number(raw)) : undefined);
@@ -220,7 +217,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     return replyJson(200, { data });
   });
 
-  crm.setHandler('GET', '/api/chat/calls/active', (req) => {
+  crm.setHandler('GET', '/api/chat/calls/active', async (req) => {
     const user = req.user as DemoUser;
     const data: Record<string, unknown>[] = [];
     for (const call of calls.values()) {
@@ -234,10 +231,10 @@ export function registerCallsApi(crm: DemoCrm): void {
         from: id(call.started_by), from_user_name: from?.name ?? '', from_avatar_url: avatarUrl(crm.data, from),
       });
     }
-    return replyJson(200, { busy_users: [...busyUsers()].map(id), data });
+    return replyJson(200, { busy_users: [...await busyUsers()].map(id), data });
   });
 
-  const startHandler: DemoHandler = (req) => {
+  const startHandler: DemoHandler = async (req) => {
     const off = disabled();
     if (off) return off;
     const user = req.user as DemoUser;
@@ -247,8 +244,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (!isMember(conv, user.id)) return replyError(403, 'You are not a member of this conversation.');
     const body = req.body.length === 0 ? {} : jsonBody(req);
     if (!isRecord(body)) return replyError(422, 'The body must be a JSON object.');
+    const busy = await busyUsers();
+    // Asked after the wait for the media server: another start may have won meanwhile.
     if ([...calls.values()].some((c) => c.conversation_id === conv.conversation_id)) return replyError(409, 'A call is already running in this conversation.');
-    const busy = busyUsers();
     if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
     const call: DemoCall = {
       call_id: nextCallId++, conversation_id: conv.conversation_id, is_video: body.video === true, is_group: conv.is_group,
@@ -269,18 +267,21 @@ export function registerCallsApi(crm: DemoCrm): void {
       call.ringTimer = null;
       if (calls.get(call.call_id) === call && call.status === 'ringing') endCall(call.call_id, 'missed');
     }, seconds * 1000);
-    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user), busy: busyIds.map(id) } });
+    const livekit = await roomCredentials(crm, call.room, user);
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit, busy: busyIds.map(id) } });
   };
   crm.setHandler('POST', '/api/chat/conversations/:id/calls', held('start', startHandler));
 
-  crm.setHandler('POST', '/api/chat/calls/:callId/join', held('join', (req) => {
+  crm.setHandler('POST', '/api/chat/calls/:callId/join', held('join', async (req) => {
     const off = disabled();
     if (off) return off;
     const found = memberCall(req);
     if (!('call' in found)) return found;
     const { call, conv, user } = found;
     if (!call.joined.has(user.id)) {
-      if (busyUsers().has(user.id)) return replyError(409, 'You are already in another call.');
+      const busy = await busyUsers();
+      if (!calls.has(call.call_id)) return replyError(404, 'The call is over.');
+      if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
       call.joined.add(user.id);
       presence([user.id], true);
     }
@@ -293,7 +294,8 @@ export function registerCallsApi(crm: DemoCrm): void {
       call.ringTimer = null;
     }
     toMembers(conv, { type: 'call_answered', call_id: id(call.call_id), conversation_id: id(call.conversation_id), user_id: id(user.id) });
-    return replyJson(200, { data: { call: callInfo(crm, call), livekit: roomCredentials(crm, call.room, user) } });
+    const livekit = await roomCredentials(crm, call.room, user);
+    return replyJson(200, { data: { call: callInfo(crm, call), livekit } });
   }));
 
   crm.setHandler('POST', '/api/chat/calls/:callId/leave', held('leave', (req) => {
@@ -318,12 +320,12 @@ export function registerCallsApi(crm: DemoCrm): void {
     return replyJson(200, { data: { declined: true } });
   }));
 
-  crm.setHandler('POST', '/api/chat/meetings/token/:token/join', held('meeting', (req) => {
+  crm.setHandler('POST', '/api/chat/meetings/token/:token/join', held('meeting', async (req) => {
     const off = disabled();
     if (off) return off;
     const user = req.user as DemoUser;
     const meeting = meetings.get(req.params.token ?? '');
     if (!meeting) return replyError(404, 'The meeting link is not valid.');
-    return replyJson(200, { data: { livekit: roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
+    return replyJson(200, { data: { livekit: await roomCredentials(crm, meeting.room, user), meeting: { title: meeting.title } } });
   }));
 }

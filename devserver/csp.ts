@@ -50,16 +50,21 @@ export function widenPageCsp(html: string, additions: CspAdditions): string {
   }));
 }
 
-/** The additions that let a page reach the demo CRM at `origin` (REST, pictures, media) and its realtime server. */
-export function demoCspAdditions(origin: string, realtimeUrl?: string): CspAdditions {
-  const ws = origin.replace(/^http/, 'ws');
+/**
+ * The additions that let a page reach the demo CRM at `origin` (REST, pictures, media), its
+ * realtime server and its media server at `mediaOrigin` (signalling over ws, the connection
+ * check over http).
+ */
+export function demoCspAdditions(origin: string, realtimeUrl?: string, mediaOrigin?: string): CspAdditions {
+  const ws = (o: string) => o.replace(/^http/, 'ws');
   // The realtime server listens on a port of its own; the rule names its origin only.
   const realtime = realtimeUrl ? [new URL(realtimeUrl).origin] : [];
+  const media = mediaOrigin ? [mediaOrigin, ws(mediaOrigin)] : [];
   return {
     // The pages admit only their own script elements by nonce; served over http, 'self' is the
     // static server's own files, which lets tests and benchmarks put a probe in the bundle's place.
     'script-src': ["'self'"],
-    'connect-src': ["'self'", origin, ws, ...realtime],
+    'connect-src': ["'self'", origin, ws(origin), ...realtime, ...media],
     'img-src': [origin],
     'media-src': [origin],
   };

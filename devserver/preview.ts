@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   try {
     statics = await startStaticServer({
       port,
-      demoOrigin: crm.origin,
+      demoOrigin: crm.origin, mediaOrigin: crm.media.origin,
       realtimeUrl: () => crm.realtime.url,
       rootRedirect: APP_PATH,
       bridgeScript: (query) => {

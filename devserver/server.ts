@@ -13,7 +13,7 @@ import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } fro
 import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
-import { attachMediaRelay, MEDIA_RELAY_PATH, type DemoMediaRelay } from './media-relay';
+import { mediaServerSettings, startMediaServer, type DemoMediaServer } from './livekit';
 import { startRealtime, type DemoRealtime } from './realtime';
 import { registerRecordingsApi } from './recordings-api';
 import { replyError, type DemoHandler, type DemoReply } from './reply';
@@ -53,9 +53,9 @@ export interface DemoCrm {
   port: number;
   data: DemoData;
   httpServer: Server;
-  /** Closes the server and every open connection and stops the realtime server; data and controls stay. */
+  /** Closes the server and every open connection and stops the realtime and media servers; data and controls stay. */
   stop(): Promise<void>;
-  /** Stops, then listens again on the same port (a server outage and its end); a stopped realtime server starts again. */
+  /** Stops the HTTP server, then listens again on the same port (a server outage and its end); a stopped realtime server starts again, the media server runs on. */
   restart(): Promise<void>;
   /** Adds a route or replaces the one with the same method and pattern ("/api/x/:id"). */
   setHandler(method: string, pattern: string, handler: DemoHandler): void;
@@ -81,8 +81,8 @@ export interface DemoCrm {
   realtime: DemoRealtime;
   /** The log endpoint's received records and the IP lookup's answer. */
   readonly logs: DemoLogs;
-  /** The demo media room relay on `httpServer` ("/demo-media"): credentials, rooms and its test controls. */
-  media: DemoMediaRelay;
+  /** The media server the calls run on (livekit.ts): address, credentials, participants and its test controls. */
+  media: DemoMediaServer;
 }
 
 export interface DemoCrmOptions {
@@ -349,14 +349,12 @@ export async function startDemoCrm(options: DemoCrmOptions = {}): Promise<DemoCr
     throw new Error(`The demo CRM's realtime server did not start: ${realtimeSetup.error}`);
   }
   const { realtime } = realtimeSetup.value;
-  // The media relay takes its own path; no other socket endpoint is here.
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
-    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== MEDIA_RELAY_PATH) refuseUpgrade(socket, 404, 'Not Found');
-  });
+  // No socket endpoint is left on the CRM's own server: the realtime and media servers have their own.
+  httpServer.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket, 404, 'Not Found'));
+  const media = await startMediaServer(mediaServerSettings(secret));
   const stop = async () => {
-    await Promise.all([stopHttp(), realtime.stop()]);
+    await Promise.all([stopHttp(), realtime.stop(), media.close()]);
   };
-  const media = attachMediaRelay(httpServer, { secret: `${secret}:media`, origin });
 
   const crm: DemoCrm = {
     origin,

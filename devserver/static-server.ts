@@ -31,6 +31,8 @@ export interface StaticServerOptions {
   demoOrigin: string;
   /** The realtime endpoint the pages are given, read at every page (it can move to a proxy in front). */
   realtimeUrl?: () => string;
+  /** Origin of the demo CRM's media server (`crm.media.origin`), allowed as well. */
+  mediaOrigin?: string;
   /**
    * Preview: the bridge script for one page load, given the page's query plus PAGE_PARAM; its
    * tag goes first in the page's head. An `{ error }` answer makes the script report the
@@ -112,7 +114,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     const inMemory = memory.get(url.pathname);
     if (inMemory) {
       const isHtml = inMemory.type.startsWith('text/html');
-      send(res, 200, inMemory.type, isHtml ? widenPageCsp(inMemory.body.toString('utf8'), demoCspAdditions(options.demoOrigin, options.realtimeUrl?.())) : inMemory.body);
+      send(res, 200, inMemory.type, isHtml ? widenPageCsp(inMemory.body.toString('utf8'), demoCspAdditions(options.demoOrigin, options.realtimeUrl?.(), options.mediaOrigin)) : inMemory.body);
       return;
     }
     const file = fileFor(url.pathname);
@@ -125,7 +127,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (extname(file) === '.html' && url.pathname.startsWith('/dist/pages/')) {
-      let html = widenPageCsp(readFileSync(file, 'utf8'), demoCspAdditions(options.demoOrigin, options.realtimeUrl?.()));
+      let html = widenPageCsp(readFileSync(file, 'utf8'), demoCspAdditions(options.demoOrigin, options.realtimeUrl?.(), options.mediaOrigin));
       if (options.bridgeScript) {
         const query = new URLSearchParams(url.search);
         query.set(PAGE_PARAM, basename(file, '.html'));

@@ -3,7 +3,6 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
-import { isDemoRoomUrl } from '../src/pages/app/renderer/calls/media-room-factory';
 
 const root = join(__dirname, '..');
 const CALLS = 'src/pages/app/renderer/calls';
@@ -18,7 +17,7 @@ function sources(dir: string): string[] {
 describe('media room boundaries', () => {
   it('lets only the media server room import the client library, and nobody import a room statically', () => {
     const library = /(?:from\s+|import\s*\(\s*|require\s*\(\s*)['"]livekit-client['"]/;
-    const roomModule = /^import\s+(?!type\b)[^;]*from\s+['"][^'"]*\/(?:livekit|demo)-room['"]/m;
+    const roomModule = /^import\s+(?!type\b)[^;]*from\s+['"][^'"]*\/livekit-room['"]/m;
     const importers: string[] = [];
     const staticRoomImports: string[] = [];
     for (const file of sources(join(root, 'src'))) {
@@ -41,21 +40,5 @@ describe('media room boundaries', () => {
     assert.ok(!entry.text.includes(marker), 'the library is not in the entry chunk');
     assert.ok(entry.text.length < 5000, `the entry chunk stays small (${entry.text.length} bytes)`);
     assert.ok(out.outputFiles.some((f) => f !== entry && f.text.includes(marker)), 'the library is in a chunk of its own');
-  });
-
-  it('selects the demo room only for the demo CRM\'s relay on a loopback address', () => {
-    const table: Array<[string, boolean]> = [
-      ['ws://127.0.0.1:4100/demo-media', true],
-      ['ws://localhost:4100/demo-media', true],
-      ['wss://[::1]:4100/demo-media', true],
-      ['ws://127.0.0.1:4100/demo-media/', false],
-      ['ws://127.0.0.1:4100/rtc', false],
-      ['wss://media.velmo.example/demo-media', false],
-      ['https://127.0.0.1:4100/demo-media', false],
-      ['ws://127.0.0.1.evil.example/demo-media', false],
-      ['not a url', false],
-      ['', false],
-    ];
-    for (const [url, demo] of table) assert.equal(isDemoRoomUrl(url), demo, url);
   });
 });

@@ -1,4 +1,4 @@
-// A video call between two demo users over the demo media room, the caller's camera being a
+// A video call between two demo users on the media server, the caller's camera being a
 // real person (the fake camera plays a picture of her) and the stored background a strong
 // blur: the callee receives the processed picture, which differs from the camera in the room
 // and matches it on the person.
@@ -103,9 +103,12 @@ describe('a call with a background', () => {
     await jan.locator('.call-bg-option', { has: jan.locator('.call-bg-caption', { hasText: /^None$/ }) }).click();
     await jan.waitForFunction(() => window.__calls?.getCall()?.room.localParticipant.getPublication('camera')?.track?.getProcessor?.() === undefined);
     await eva.waitForFunction(() => true);
+    // The media server's encoding path changes every pixel a little; without the blur the room
+    // is changed no more than the person, and far less than blurred.
+    const unblurred = (d: { person: number; room: number }) => d.room < blurred.room / 2 && d.room < d.person + 3;
     let plain = differences(await remotePicture(eva));
-    for (let i = 0; i < 10 && plain.room > 8; i++) plain = differences(await remotePicture(eva));
-    assert.ok(plain.room < 8 && plain.person < 8, `without a background the callee sees the camera: ${JSON.stringify(plain)}`);
+    for (let i = 0; i < 10 && !unblurred(plain); i++) plain = differences(await remotePicture(eva));
+    assert.ok(unblurred(plain), `without a background the callee sees the camera: ${JSON.stringify(plain)}, blurred ${JSON.stringify(blurred)}`);
 
     await jan.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden' });

@@ -1,9 +1,11 @@
-// Devices and screen sharing with real media: two demo users in the demo room, Chromium's fake
-// camera, microphones and screen, and failures injected per device as a broken system would give.
+// Devices and screen sharing with real media: two demo users in a call on the media server,
+// Chromium's fake camera, microphones and screen, and failures injected per device as a broken
+// system would give.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { CaptureSource } from '../../src/bridge/channels';
+import { failDevices } from './fixtures/device-faults';
 import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import { pageErrors, setBridgeAnswer, type Harness } from './harness';
 
@@ -14,19 +16,17 @@ callsSuite((b, h) => {
   harness = h;
 });
 
-/** Jan (with the given device failures) calls Eva, who accepts: both in the demo room. */
+/** Jan (with the given device failures) calls Eva, who accepts: both in the call's room. */
 async function call(deviceErrors: Record<string, string>, storage: Record<string, string> = {}): Promise<{ jan: Page; eva: Page }> {
   const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 2)]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
-  await jan.evaluate(async ([errors, stored]) => {
+  // The fake inputs' ids differ per page: "first"/"second" stand for the page's own.
+  const ids = await jan.evaluate(async (stored) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    // The fake inputs' ids differ per page: "first"/"second" stand for the page's own.
     const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.deviceId !== 'default');
-    const ids: Record<string, string> = { audioinput: 'audioinput', first: inputs[0]?.deviceId ?? '', second: inputs[1]?.deviceId ?? '' };
-    const deviceErrors: Record<string, string> = {};
-    for (const [which, name] of Object.entries(errors)) deviceErrors[ids[which] ?? which] = name;
-    (window as unknown as { __velmoDemoMedia: { deviceErrors: Record<string, string> } }).__velmoDemoMedia = { deviceErrors };
-  }, [deviceErrors, storage] as const);
+    return { first: inputs[0]?.deviceId ?? '', second: inputs[1]?.deviceId ?? '' } as Record<string, string>;
+  }, storage);
+  await failDevices(jan, Object.fromEntries(Object.entries(deviceErrors).map(([which, name]) => [ids[which] ?? which, name])));
   await setFocused(jan, true);
   await setFocused(eva, true);
   await openConversation(jan, 101);

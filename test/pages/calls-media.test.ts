@@ -1,5 +1,5 @@
 // End to end with real media: two demo users in two pages, the demo CRM's call endpoints and
-// events, and the demo media room carrying Chromium's fake camera and microphone between them.
+// events, and a room on the media server carrying Chromium's fake camera and microphone between them.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';

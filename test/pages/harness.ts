@@ -61,7 +61,7 @@ const errors = new WeakMap<Page, string[]>();
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(DIST_PAGES)) throw new Error(`dist/pages is missing: ${BUILD_HINT}.`);
   const crm = await startDemoCrm({ port: 0 });
-  const statics = await startStaticServer({ port: 0, demoOrigin: crm.origin, realtimeUrl: () => crm.realtime.url });
+  const statics = await startStaticServer({ port: 0, demoOrigin: crm.origin, realtimeUrl: () => crm.realtime.url, mediaOrigin: crm.media.origin });
   const open = new Set<BrowserContext>();
   const harness: Harness = {
     crm,

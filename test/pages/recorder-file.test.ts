@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { findUser } from '../../devserver/data';
-import { demoRoomCredentials } from '../../devserver/media-relay';
+import { mediaCredentials } from '../../devserver/livekit';
 import { demoRecordings } from '../../devserver/recordings-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
@@ -175,18 +175,18 @@ describe('recorded file', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  it('of a two-user call in the demo media room holds both cameras side by side and the sound', async () => {
+  it('of a two-user call on the media server holds both cameras side by side and the sound', async () => {
     const [a, b] = await Promise.all([openProbe(browser, harness, 1), openProbe(browser, harness, 2)]);
-    const join = (page: Page, user: number) => {
+    const join = async (page: Page, user: number) => {
       const found = findUser(harness.crm.data, user);
       if (!found) throw new Error(`no demo user ${user}`);
-      const { server_url, token } = demoRoomCredentials(harness.crm, 'recorded-call', found, { user_id: found.id });
-      return page.evaluate(([u, t]) => window.__recorderProbe?.joinDemoRoom(u, t), [server_url, token] as const);
+      const { url, token } = await mediaCredentials(harness.crm, 'recorded-call', found, { user_id: found.id });
+      return page.evaluate(([u, t]) => window.__recorderProbe?.joinRoom(u, t), [url, token] as const);
     };
     await join(a, 1);
     await join(b, 2);
     await a.waitForFunction(() => !!window.__recorderProbe?.room?.remoteParticipants[0]?.getPublication('camera')?.track);
-    const id = await a.evaluate(() => window.__recorderProbe?.recordDemoRoom(5150) ?? Promise.reject(new Error('no probe')));
+    const id = await a.evaluate(() => window.__recorderProbe?.recordRoom(5150) ?? Promise.reject(new Error('no probe')));
     const seconds = await recordUntilPictures(a, harness, id, 2, 3000);
     await b.evaluate(() => window.__recorderProbe?.room?.disconnect());
     const rec = demoRecordings(harness.crm).get(id);

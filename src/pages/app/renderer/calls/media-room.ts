@@ -1,10 +1,8 @@
 // The page's connection to one media room: what the call modules may ask of it, and nothing
-// more. Two implementations stand behind it: the production one over the media server's client
-// library, and the demo room that carries real WebRTC media between pages through the demo CRM.
-// The call modules never see which one they hold.
+// more. The implementation over the media server's client library stands behind it (and, in
+// page tests, a hand-steered room); the call modules never see which one they hold.
 //
-// Types only: implementations live in their own modules, chosen by `createMediaRoom` from the
-// server URL the REST API answers with.
+// Types only: the implementation lives in its own module, made by `createMediaRoom`.
 
 export type TrackKind = 'audio' | 'video';
 export type TrackSource = 'camera' | 'microphone' | 'screen_share' | 'screen_share_audio' | 'unknown';

@@ -1,7 +1,8 @@
-// Joining a call in the demo media room: from the start of the connect to the first painted
-// frame of the other participant's camera (relay handshake, the peer connection's offer,
-// answer and candidates through the relay, first decoded frame), against two bare peer
-// connections on one page doing the same exchange directly, in the same run.
+// Joining a room on the media server: from the start of a fresh media room's connect to the
+// first painted frame of the other participant's camera (signalling, the server's offer and
+// answer, ICE on loopback, the forwarded stream's first decoded frame), for context against
+// two bare peer connections on the same page doing the same exchange directly, alternated
+// round by round.
 import { joinRoom, openMediaPage, serveMediaProbe, credentialsFor } from '../test/pages/fixtures/media-room-probe-bundle';
 import { startHarness } from '../test/pages/harness';
 import type { Benchmark } from './types';
@@ -10,7 +11,7 @@ const WARMUP = 3;
 const ROUNDS = 15;
 
 const bench: Benchmark = {
-  name: 'demo-room',
+  name: 'media-server',
   async run(ctx) {
     const browser = await ctx.browser();
     const harness = await startHarness();
@@ -21,11 +22,14 @@ const bench: Benchmark = {
       if (await joinRoom(publisher, harness, 'bench', 1)) throw new Error('the publisher could not join');
       const failed = await publisher.evaluate(() => window.__media?.local('camera', true));
       if (failed) throw new Error(`the publisher's camera failed: ${failed.name}`);
+      const roomRound = async () => {
+        const { url, token } = await credentialsFor(harness, 'bench', 2);
+        return viewer.evaluate(([u, t]) => window.__media?.connectToFirstFrame(u, t) ?? -1, [url, token] as const);
+      };
+      const bareRound = () => viewer.evaluate(() => window.__media?.bareFirstFrame() ?? -1);
       const out = { room: [] as number[], bare: [] as number[] };
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
-        const { server_url, token } = credentialsFor(harness, 'bench', 2);
-        const room = await viewer.evaluate(([u, t]) => window.__media?.connectToFirstFrame(u, t) ?? -1, [server_url, token] as const);
-        const bare = await viewer.evaluate(() => window.__media?.bareFirstFrame() ?? -1);
+        const [room, bare] = i % 2 ? [await roomRound(), await bareRound()] : await bareRound().then(async (b) => [await roomRound(), b]);
         if (room < 0 || bare < 0) throw new Error('the probe is missing');
         if (i >= WARMUP) {
           out.room.push(room);
@@ -35,7 +39,7 @@ const bench: Benchmark = {
       await Promise.all([publisher.context().close(), viewer.context().close()]);
       return [
         { name: 'two bare peer connections: offer to first painted frame', unit: 'ms', samples: out.bare },
-        { name: 'demo room: connect to first remote frame painted', unit: 'ms', samples: out.room,
+        { name: 'media server: connect to first remote frame painted', unit: 'ms', samples: out.room,
           baseline: 'two bare peer connections: offer to first painted frame' },
       ];
     } finally {
