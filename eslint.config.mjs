@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -8,6 +9,17 @@ const PAGE_LIMITS = [
   { group: ['node:*'], message: 'Pages run without Node.' },
   { group: ['**/shell', '**/shell/*'], message: 'Pages never import the shell; share types through src/bridge/channels.ts.' },
 ];
+/** Every Node built-in by its bare name too ("fs", "fs/promises"): exact names, so "./fs" stays allowed. */
+const NODE_BUILTINS = builtinModules.flatMap((m) => [m, `node:${m}`]).map((name) => ({ name, message: 'Pages run without Node.' }));
+/** A sandboxed preload has Electron's renderer modules and nothing else; the catalogue is all it shares. */
+const PRELOAD_LIMIT = {
+  regex: '^(?!(electron|\\./channels|\\./small-window-bridge)$)',
+  message: 'A preload runs sandboxed: it may import only electron and the channel catalogue.',
+};
+const SHELL_LIMIT = {
+  group: ['**/pages', '**/pages/*', '**/pages/**'],
+  message: 'The shell never imports page code; share types and rules through src/bridge or src/shared.',
+};
 const MEDIA_CLIENT_LIMIT = {
   group: ['livekit-client', 'livekit-client/*'],
   message: 'Only calls/livekit-room.ts talks to the media server client; everything else uses calls/media-room.ts.',
@@ -20,6 +32,7 @@ const CALLS_LIMIT = {
 /** The same limits for dynamic `import()`, which the import rule does not look at (selectors cannot hold a bare "/"). */
 function dynamicImportLimits(patterns) {
   return patterns.map((p) => {
+    if (p.regex) return { selector: `ImportExpression[source.value=/${p.regex.replaceAll('/', '\\x2F')}/]`, message: p.message };
     const alternatives = p.group.map((g) => g.replace(/[.]/g, '\\.').replace(/\*\*\//g, '(.*/)?').replace(/\*/g, '[^/]*').replaceAll('/', '\\x2F')).join('|');
     return { selector: `ImportExpression[source.value=/^(${alternatives})$/]`, message: p.message };
   });
@@ -31,10 +44,11 @@ const UNTYPED_SEND = {
   message: 'Send page events with sendToPage / sendToSmallWindow (src/shell/page-events.ts).',
 };
 
-function limits(patterns, extraSyntax = []) {
+function limits(patterns, extraSyntax = [], paths = []) {
+  const dynamicPaths = paths.map((p) => ({ selector: `ImportExpression[source.value=${JSON.stringify(p.name)}]`, message: p.message }));
   return {
-    'no-restricted-imports': ['error', { patterns }],
-    'no-restricted-syntax': ['error', ...dynamicImportLimits(patterns), ...extraSyntax],
+    'no-restricted-imports': ['error', { patterns, paths }],
+    'no-restricted-syntax': ['error', ...dynamicImportLimits(patterns), ...dynamicPaths, ...extraSyntax],
   };
 }
 
@@ -46,6 +60,9 @@ export default tseslint.config(
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Types come in by import declarations, where the boundary rules see them; an inline
+      // import('…') type would reach past them unseen.
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', disallowTypeAnnotations: true, fixStyle: 'inline-type-imports' }],
       'no-undef': 'off',
       // Untrusted text must never become markup; the few sanctioned writes carry an explanation.
       'no-restricted-properties': ['error',
@@ -54,11 +71,12 @@ export default tseslint.config(
         { property: 'insertAdjacentHTML', message: 'Build elements and text nodes.' }],
     },
   },
-  { files: ['src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
-  { files: ['src/shell/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT], [UNTYPED_SEND]) },
-  { files: ['src/shell/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT]) },
-  { files: ['src/pages/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT]) },
-  { files: ['src/pages/app/renderer/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT]) },
-  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(PAGE_LIMITS) },
+  { files: ['src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT], [], NODE_BUILTINS) },
+  { files: ['src/bridge/preload-*.ts', 'src/bridge/small-window-bridge.ts'], rules: limits([PRELOAD_LIMIT]) },
+  { files: ['src/shell/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT], [UNTYPED_SEND]) },
+  { files: ['src/shell/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT]) },
+  { files: ['src/pages/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT], [], NODE_BUILTINS) },
+  { files: ['src/pages/app/renderer/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT], [], NODE_BUILTINS) },
+  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(PAGE_LIMITS, [], NODE_BUILTINS) },
   { files: ['**/*.mjs', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 
 const root = join(__dirname, '..');
 const eslint = new ESLint({ cwd: root });
@@ -11,7 +12,7 @@ async function broken(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, file) });
   assert.deepEqual(result.messages.filter((m) => m.fatal), [], 'the snippet parses');
   return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax' || m.ruleId === '@typescript-eslint/consistent-type-imports')
     .map((m) => m.ruleId ?? '');
 }
 
@@ -34,10 +35,62 @@ const cases: Array<[file: string, code: string, breaks: boolean]> = [
   ['src/shell/window.ts', "import { readFile } from 'node:fs/promises';", false],
   ['src/shell/tray.ts', "declare const win: { webContents: { send(c: string): void } };\nwin.webContents.send('update:status');", true],
   ['src/shell/page-events.ts', "declare const contents: { send(c: string): void };\ncontents.send('update:status');", false],
+  // Node's built-ins by their bare names as well, also loaded later; a local file of that name is no built-in.
+  ['src/pages/app/renderer/chat.ts', "import { readFile } from 'fs';", true],
+  ['src/pages/app/renderer/chat.ts', "import { EventEmitter } from 'events';", true],
+  ['src/pages/call-popup/call-popup.ts', "void import('child_process');", true],
+  ['src/pages/app/renderer/chat.ts', "import { pad2 } from './fs';", false],
+  // A sandboxed preload: electron and the catalogue only.
+  ['src/bridge/preload-main.ts', "import { readFileSync } from 'node:fs';", true],
+  ['src/bridge/preload-notification.ts', "import { join } from 'path';", true],
+  ['src/bridge/preload-main.ts', "import { state } from '../pages/app/renderer/state';", true],
+  ['src/bridge/preload-call-mini.ts', "import { contextBridge } from 'electron';\nimport type { CallMiniAction } from './channels';", false],
+  ['src/bridge/channels.ts', "import { readFileSync } from 'fs';", true],
+  // The shell never imports page code.
+  ['src/shell/window.ts', "import { initials } from '../pages/app/renderer/theme-badge';", true],
+  ['src/shell/window.ts', "import type { ThemePref } from '../pages/common/theme-rule';", true],
+  // Types by import declarations only, where the rules above see them.
+  ['src/pages/app/renderer/hooks.ts', "export type Track = import('./calls/media-room').MediaTrack;", true],
+  ['src/shell/window.ts', "export let page: typeof import('../pages/app/renderer/state');", true],
 ];
 
 test('the boundaries hold: pages, the call folder, the media client, the shell\'s sends', async () => {
   for (const [file, code, breaks] of cases) {
     assert.equal((await broken(file, `${code}\nexport {};\n`)).length > 0, breaks, `${file}: ${code}`);
+  }
+});
+
+/** The type errors a snippet makes when it is put in the project of `folder` as one more file. */
+function typeErrors(folder: string, code: string): string[] {
+  const configPath = join(root, folder, 'tsconfig.json');
+  const config = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  assert.ok(config, configPath);
+  const planted = join(root, folder, '__planted__.ts');
+  const host = ts.createCompilerHost(config.options);
+  const readFile = host.readFile.bind(host);
+  const fileExists = host.fileExists.bind(host);
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.readFile = (f) => (f === planted ? code : readFile(f));
+  host.fileExists = (f) => f === planted || fileExists(f);
+  host.getSourceFile = (f, v, ...rest) => (f === planted ? ts.createSourceFile(f, code, v) : getSourceFile(f, v, ...rest));
+  const program = ts.createProgram({ rootNames: [planted], options: { ...config.options, composite: false, incremental: false }, host });
+  return ts.getPreEmitDiagnostics(program, program.getSourceFile(planted)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+}
+
+const typeCases: Array<[folder: string, code: string, breaks: boolean]> = [
+  ['src/shell', "document.title = 'Velmo';", true],
+  ['src/shell', "export const left = process.platform;", false],
+  ['src/pages', "export const bytes = Buffer.from('x');", true],
+  ['src/pages', "export const pid = process.pid;", true],
+  ['src/pages', "export const timer: NodeJS.Timeout | null = null;", true],
+  ['src/pages', "document.title = 'Velmo';", false],
+  ['src/shared', "export const w = window.innerWidth;", true],
+  ['src/shared', "export const p = process.env;", true],
+  ['src/shared', "export const n = [1, 2].at(-1);", false],
+];
+
+test('each process sees only its own environment: DOM or Node where it runs, neither in shared code', () => {
+  for (const [folder, code, breaks] of typeCases) {
+    assert.equal(typeErrors(folder, `${code}\nexport {};\n`).length > 0, breaks, `${folder}: ${code}`);
   }
 });

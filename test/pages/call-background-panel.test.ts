@@ -261,7 +261,7 @@ describe('background choices and panel', () => {
           processor = undefined;
         },
       };
-      p.hooks.setHook('localCameraTrack', () => track as never);
+      p.setCameraTrack(track);
       await p.setCallBackground({ type: 'blur', strength: 'light' });
       await p.setCallBackground({ type: 'blur', strength: 'strong' });
       await p.setCallBackground({ type: 'scene', id: 'office' });
@@ -269,7 +269,7 @@ describe('background choices and panel', () => {
       fail = true;
       await p.setCallBackground({ type: 'blur', strength: 'light' });
       const afterFailure = p.callBg.setting;
-      p.hooks.setHook('localCameraTrack', () => undefined);
+      p.setCameraTrack(undefined);
       source.stop();
       return { log, afterFailure, stored: localStorage.getItem('velmo-call-background'), loading: document.getElementById('call-background-button')?.classList.contains('loading') };
     });

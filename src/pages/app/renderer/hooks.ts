@@ -53,8 +53,6 @@ export interface Hooks {
   recordedParticipantName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
   /** Call stage: redraw the record button and the REC badge from the call record. */
   updateCallControls: () => void;
-  /** Calls: the local camera track of the running call, when its camera is on. */
-  localCameraTrack: () => import('./calls/media-room').MediaTrack | undefined;
   /** Developer fake call: whether its real camera test runs (counts as a camera that is on). */
   fakeRealCameraRunning: () => boolean;
   /** Call background: apply the chosen background to the call's camera (after a camera track is published). */

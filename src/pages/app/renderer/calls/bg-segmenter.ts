@@ -7,9 +7,10 @@ import type { VideoProcessor } from './media-room';
 import { createBgCompositorSafe } from './bg-compositor';
 import { createPersonTracker, type PersonTracker } from './bg-tracker';
 import { bgEnv, FULL_RECT, type BgCompositor, type BgFrame, type CallBgShared, type CropRect } from './bg-types';
+import type * as VisionModule from '@mediapipe/tasks-vision';
 import { chooseSegmenter, type ModelName, type SegmenterFactory } from './bg-segmenter-choice';
 
-type VisionLibrary = typeof import('@mediapipe/tasks-vision');
+type VisionLibrary = typeof VisionModule;
 
 export const CALL_BG_SEGMENT_WIDTH = 384;
 

@@ -2,13 +2,14 @@
 // picture of their own. The choice is remembered, shown in a panel on the call stage, prepared
 // as a picture for the compositor, and applied by attaching or stopping the background
 // processor on the local camera track. The segmenter itself is loaded only when first needed.
+import type * as SegmenterModule from './bg-segmenter';
 import { getHook, setHook } from '../hooks';
 import { state, t } from '../state';
 import { showToast } from '../ui';
 import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGradient } from './bg-presets';
 import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';
 import type { BgPicture, CallBgSetting } from './bg-types';
-import { callEls } from './call-state';
+import { callEls, getCall } from './call-state';
 import type { MediaTrack } from './media-room';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
@@ -152,15 +153,19 @@ export async function setCallBackground(choice: CallBgSetting): Promise<void> {
 }
 
 /** The segmenter's side of the page, loaded on first use and given the page's background state. */
-export async function loadBackgroundSegmenter(): Promise<typeof import('./bg-segmenter')> {
+export async function loadBackgroundSegmenter(): Promise<typeof SegmenterModule> {
   const segmenter = await import('./bg-segmenter');
   segmenter.bindBackgroundState(callBg, () => state.gpuEnabled !== false, CALL_BG_PROCESSOR_NAME);
   return segmenter;
 }
 
 /** The local camera track of the running call, when the call modules have one. */
+/** The running call's camera track while the camera sends. */
 function localCameraTrack(): MediaTrack | undefined {
-  return getHook('localCameraTrack')?.();
+  const call = getCall();
+  if (!call || call.leaving) return undefined;
+  const publication = call.room.localParticipant.getPublication('camera');
+  return publication && !publication.isMuted ? publication.track : undefined;
 }
 
 let syncing: Promise<void> | null = null;
@@ -304,7 +309,7 @@ const ICONS = {
   upload: () => icon(['M24 7v13M17.5 13.5h13']),
 };
 
-interface OptionSpec {
+export interface OptionSpec {
   label: string;
   selected: boolean;
   preview: Element;

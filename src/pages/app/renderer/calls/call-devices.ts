@@ -50,7 +50,7 @@ export interface DevicesCall {
   micFailed?: boolean;
 }
 
-interface CallAccess {
+export interface CallAccess {
   currentCall: () => DevicesCall | null;
   updateCallControls: () => void;
 }

@@ -765,12 +765,6 @@ export function initCalls(factory?: CreateMediaRoom): void {
   setHook('handleCallEvent', handleCallEvent);
   setHook('setCallPresence', setCallPresence);
   setHook('refreshActiveCalls', refreshActiveCalls);
-  setHook('localCameraTrack', () => {
-    const call = getCall();
-    if (!call || call.leaving) return undefined;
-    const publication = call.room.localParticipant.getPublication('camera');
-    return publication && !publication.isMuted ? publication.track : undefined;
-  });
   const desktop = window.velmoDesktop;
   try {
     desktop?.onCallPopupAction(onPopupAction);
