@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { historyHandler } from '../../devserver/chat-api';
+import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
 import { openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -42,6 +43,27 @@ async function openConversation(page: Page, id: number): Promise<void> {
   await page.click(item(id));
   await page.waitForSelector('#message-stream > .message, #message-stream > .stream-placeholder');
   await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+}
+
+/** The global search's rows: "# heading", "~ state line", or "name · where | preview" per result. */
+async function searchRows(page: Page): Promise<string[]> {
+  return page.$$eval('#global-search-results > *', (els) => els.map((el) => {
+    if (el.classList.contains('search-heading')) return `# ${el.textContent ?? ''}`;
+    if (el.classList.contains('search-state')) return `~ ${el.textContent ?? ''}`;
+    const name = el.querySelector('.search-result-name')?.textContent ?? '';
+    const where = el.querySelector('.search-result-where')?.textContent;
+    const preview = el.querySelector('.search-result-preview')?.textContent;
+    return [where ? `${name} · ${where}` : name, preview].filter((v) => v !== undefined).join(' | ');
+  }));
+}
+
+/** The names of the list's items the filter leaves shown, and its "no results" line when shown. */
+async function filtered(page: Page): Promise<{ shown: string[]; empty: string | null }> {
+  return page.evaluate(() => ({
+    shown: Array.from(document.querySelectorAll<HTMLElement>('#conversation-list .conversation-item'))
+      .filter((el) => !el.hidden).map((el) => el.querySelector('.conversation-name')?.textContent ?? ''),
+    empty: Array.from(document.querySelectorAll<HTMLElement>('.list-filter-empty')).find((el) => !el.hidden && el.checkVisibility())?.textContent ?? null,
+  }));
 }
 
 const item = (id: number) => `#conversation-list .conversation-item[data-conversation-id="${id}"]`;
@@ -100,5 +122,45 @@ describe('chat in the first hour', () => {
       assert.equal(await distanceFromEnd(page), 0, `the ${who}'s stream ends at the caption`);
     }
     assert.deepEqual([...pageErrors(sender), ...pageErrors(receiver)], []);
+  });
+
+  it('finds people, conversations and messages case and accents aside, and says where a message was written', async () => {
+    const page = await openApp(browser, harness);
+    const cases: Array<[string, string[]]> = [
+      ['maria', ['# Conversations', 'Mária Szabó']],
+      ['TOMAS', ['# Users', 'Tomáš Žiak']],
+      ['horvathova', ['# Conversations', 'Eva Horváthová']],
+      ['projekt alfa', ['# Conversations', 'Projekt Alfa']],
+    ];
+    for (const [query, expected] of cases) {
+      await page.fill('#global-search', query);
+      await page.waitForFunction(() => document.querySelector('#global-search-results .search-placeholder') === null);
+      assert.deepEqual((await searchRows(page)).slice(0, expected.length), expected, query);
+    }
+    const mark = () => page.$$eval('#global-search-results mark', (els) => els.map((e) => e.textContent));
+
+    addMessage(harness.crm.data, findConversation(harness.crm.data, 105) as DemoConversation, 2, 'Zajtrajšia porada sa presúva');
+    await page.fill('#global-search', 'zajtrajšia porada');
+    await page.waitForSelector('#global-search-results .search-message');
+    assert.deepEqual((await searchRows(page)).filter((r) => r.includes('porada')), ['Eva Horváthová · Projekt Alfa | Zajtrajšia porada sa presúva']);
+    assert.deepEqual(await mark(), ['Zajtrajšia porada']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('filters the list case and accents aside, and says so when nothing is left', async () => {
+    const page = await openApp(browser, harness);
+    const cases: Array<[string, string[], string | null]> = [
+      ['maria', ['Mária Szabó'], null],
+      ['HORVATH', ['Eva Horváthová'], null],
+      ['kovač', ['Peter Kováč'], null],
+      ['zzzz', [], 'No results.'],
+      ['', ['Projekt Alfa', '<b>Marketing</b> & "sales"', 'Mária Szabó', 'Eva Horváthová', 'Peter Kováč', '<img src=x onerror=alert(1)>'], null],
+    ];
+    for (const [query, shown, empty] of cases) {
+      await page.fill('#chat-search', query);
+      const now = await filtered(page);
+      assert.deepEqual([[...now.shown].sort(), now.empty], [[...shown].sort(), empty], query);
+    }
+    assert.deepEqual(pageErrors(page), []);
   });
 });

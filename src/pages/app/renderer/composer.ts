@@ -21,7 +21,7 @@ import {
 import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast, TOAST_VISIBLE_MS } from './ui';
-import { isRecord, textOf } from './values';
+import { isRecord, normaliseName, textOf } from './values';
 
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
@@ -596,11 +596,6 @@ async function sendChosenFiles(): Promise<void> {
 }
 
 // ---------------------------------------------------------------- mentions
-
-/** Accents dropped and lower case, so "jan" finds "Ján" and "ján" finds "Jan". */
-export function normaliseName(text: unknown): string {
-  return textOf(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 const MENTION_BEFORE_CARET = /(?:^|\s)@([^\s@]*)$/u;
 

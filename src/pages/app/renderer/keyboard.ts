@@ -3,14 +3,13 @@
 // menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
 // or a user by name.
 import { openConversationById } from './chat';
-import { normaliseName } from './composer';
 import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
 import { elements, sameId, state, t, usersWithoutConversation } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { textOf } from './values';
+import { normaliseName, textOf } from './values';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
 const LAYER_SELECTOR = '.modal, .attachment-viewer';

@@ -8,16 +8,15 @@ import { startConversationWithUser } from './groups';
 import { detached, runHook } from './hooks';
 import { ATTACHMENT_MARKER, plainPreview } from './messages';
 import { renderConversationAvatar } from './sidebar';
-import { api, elements, state, t, usersWithoutConversation } from './state';
+import { api, elements, sameId, state, t, usersWithoutConversation } from './state';
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { isRecord, textOf } from './values';
+import { isRecord, normaliseName, textOf } from './values';
 
 export const SEARCH_DELAY_MS = 300;
 /** Entries shown per group. */
 export const SEARCH_GROUP_LIMIT = 8;
 export const MESSAGE_SEARCH_PATH = '/api/chat/messages/search';
-const SEARCH_LOCALE = 'sk';
 const OPTION_ID_PREFIX = 'global-search-option-';
 
 /** One message found by the server. */
@@ -43,20 +42,16 @@ const HEADING_KEYS: Record<Group, string> = {
 let activeOption: HTMLElement | null = null;
 let optionCount = 0;
 
-function lower(text: string): string {
-  return text.toLocaleLowerCase(SEARCH_LOCALE);
-}
-
-// Records are replaced whole on every reload of the chat data, so a name is lower-cased once per
+// Records are replaced whole on every reload of the chat data, so a name is folded once per
 // record instead of once per keystroke.
-const lowerNames = new WeakMap<object, { name: string; lower: string }>();
+const foldedNames = new WeakMap<object, { name: string; folded: string }>();
 
-function lowerName(record: { name?: unknown }): string {
+function foldedName(record: { name?: unknown }): string {
   const name = textOf(record.name);
-  const cached = lowerNames.get(record);
-  if (cached && cached.name === name) return cached.lower;
-  const value = lower(name);
-  lowerNames.set(record, { name, lower: value });
+  const cached = foldedNames.get(record);
+  if (cached && cached.name === name) return cached.folded;
+  const value = normaliseName(name);
+  foldedNames.set(record, { name, folded: value });
   return value;
 }
 
@@ -153,20 +148,41 @@ function avatar(): HTMLSpanElement {
   return span('avatar search-avatar');
 }
 
-/** The text with every case-insensitive occurrence of the query marked, as text nodes only. */
+/**
+ * The text folded as names are compared (case and accents aside), with where each folded
+ * character came from in the text, so that a match in the folded text marks the original.
+ */
+function foldedWithOrigins(text: string): { folded: string; origins: number[] } {
+  let folded = '';
+  const origins: number[] = [];
+  let at = 0;
+  for (const char of text) {
+    const piece = normaliseName(char);
+    folded += piece;
+    for (let i = 0; i < piece.length; i++) origins.push(at);
+    at += char.length;
+  }
+  origins.push(at);
+  return { folded, origins };
+}
+
+/** The text with every occurrence of the query marked, case and accents aside, as text nodes only. */
 function markedText(text: string, query: string): Node[] {
-  const needle = lower(query);
-  const haystack = lower(text);
-  // Lower-casing can change a text's length (a dotted capital I); the marks would then be off.
-  if (!needle || haystack.length !== text.length) return [document.createTextNode(text)];
+  const needle = normaliseName(query);
+  if (!needle) return [document.createTextNode(text)];
+  const { folded, origins } = foldedWithOrigins(text);
   const nodes: Node[] = [];
   let from = 0;
-  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) {
-    if (at > from) nodes.push(document.createTextNode(text.slice(from, at)));
+  for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) {
+    const start = origins[at] ?? text.length;
+    // A mark ends after the whole character its last folded letter came from.
+    const end = origins[at + needle.length] ?? text.length;
+    if (start < from) continue;
+    if (start > from) nodes.push(document.createTextNode(text.slice(from, start)));
     const mark = document.createElement('mark');
-    mark.textContent = text.slice(at, at + needle.length);
+    mark.textContent = text.slice(start, end);
     nodes.push(mark);
-    from = at + needle.length;
+    from = end;
   }
   if (from < text.length) nodes.push(document.createTextNode(text.slice(from)));
   return nodes;
@@ -210,7 +226,12 @@ function messageOption(hit: MessageHit, query: string): HTMLButtonElement {
   const text = messageResultText(hit.text);
   // "Attachment" is our own word, not what was found: nothing in it is marked.
   preview.append(...(textOf(hit.text).includes(ATTACHMENT_MARKER) ? [document.createTextNode(text)] : markedText(text, query)));
-  body.append(span('search-result-name', textOf(hit.author)), preview);
+  const title = span('search-result-title');
+  title.appendChild(span('search-result-name', textOf(hit.author)));
+  // Where it was written: the same words mean little without the conversation they stand in.
+  const where = textOf(state.conversations.find((c) => isRecord(c) && sameId(c.conversation_id, hit.conversation_id))?.name);
+  if (where && where !== textOf(hit.author)) title.appendChild(span('search-result-where', where));
+  body.append(title, preview);
   button.append(face, body, span('search-result-aside search-time', textOf(hit.time)));
   return button;
 }
@@ -225,12 +246,12 @@ export function messageResultText(text: unknown): string {
 }
 
 function matchingConversations(needle: string): ConversationRecord[] {
-  return state.conversations.filter((c) => isRecord(c) && lowerName(c).includes(needle));
+  return state.conversations.filter((c) => isRecord(c) && foldedName(c).includes(needle));
 }
 
 /** Colleagues without a conversation in the list (those are found as conversations instead). */
 function matchingUsers(needle: string): UserRecord[] {
-  return usersWithoutConversation().filter((u) => lowerName(u).includes(needle));
+  return usersWithoutConversation().filter((u) => foldedName(u).includes(needle));
 }
 
 /** The local search at once, and the message search scheduled for when typing pauses. */
@@ -238,7 +259,7 @@ export function renderGlobalSearchResults(query: string): void {
   setActiveOption(null);
   const results = list();
   results.replaceChildren();
-  const needle = lower(query);
+  const needle = normaliseName(query);
   const conversations = matchingConversations(needle);
   const users = matchingUsers(needle);
   const fragment = document.createDocumentFragment();

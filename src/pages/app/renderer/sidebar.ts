@@ -7,11 +7,10 @@ import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages'
 import { elements, idKey, sameId, state, t } from './state';
 import type { ConversationRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto, updateTaskbarBadge } from './theme-badge';
-import { textOf } from './values';
+import { normaliseName, textOf } from './values';
 
 /** Above this the badge reads "99+". */
 export const UNREAD_BADGE_MAX = 99;
-const FILTER_LOCALE = 'sk';
 
 export type PresenceState = 'in-call' | 'online' | 'offline';
 
@@ -111,7 +110,7 @@ interface ItemView {
 interface ListItem {
   button: HTMLButtonElement;
   conv: ConversationRecord;
-  /** Lower-cased by Slovak rules, for the filter. */
+  /** Without accents and lower-cased, for the filter. */
   filterName: string;
   nameEl: HTMLElement;
   timeEl: HTMLElement;
@@ -214,7 +213,7 @@ function buildItem(conv: ConversationRecord, view: ItemView): ListItem {
     button.appendChild(badgeEl);
   }
   const item: ListItem = {
-    button, conv, filterName: view.name.toLocaleLowerCase(FILTER_LOCALE), nameEl, timeEl, previewEl, avatarEl, dot, badgeEl, view,
+    button, conv, filterName: normaliseName(view.name), nameEl, timeEl, previewEl, avatarEl, dot, badgeEl, view,
   };
   itemOf.set(button, item);
   return item;
@@ -227,7 +226,7 @@ function refreshItem(item: ListItem, conv: ConversationRecord, view: ItemView): 
   item.conv = conv;
   if (old.name !== view.name) {
     item.nameEl.textContent = view.name;
-    item.filterName = view.name.toLocaleLowerCase(FILTER_LOCALE);
+    item.filterName = normaliseName(view.name);
   }
   if (old.time !== view.time) item.timeEl.textContent = view.time;
   if (old.preview !== view.preview) item.previewEl.textContent = view.preview;
@@ -334,7 +333,10 @@ export function renderConversationItem(conv: ConversationRecord): void {
   } else if (item.button.nextElementSibling !== nextButton && nextButton?.parentElement === elements.list) {
     elements.list.insertBefore(item.button, nextButton);
   }
-  if (elements.chatSearch.value.trim()) applyFilterTo(item, listQuery());
+  if (elements.chatSearch.value.trim()) {
+    applyFilterTo(item, listQuery());
+    showFilterOutcome();
+  }
   if (view.unread !== unreadBefore) void updateTaskbarBadge();
 }
 
@@ -367,7 +369,7 @@ export function refreshListPresence(): void {
 }
 
 function listQuery(): string {
-  return elements.chatSearch.value.trim().toLocaleLowerCase(FILTER_LOCALE);
+  return normaliseName(elements.chatSearch.value.trim());
 }
 
 function applyFilterTo(item: ListItem, query: string): void {
@@ -375,10 +377,27 @@ function applyFilterTo(item: ListItem, query: string): void {
   if (item.button.hidden !== hidden) item.button.hidden = hidden;
 }
 
-/** Shows only the items whose name contains the typed text (Slovak case rules); empty shows all. */
+/** Shows only the items whose name contains the typed text (case and accents aside); empty shows all. */
 export function applyListFilter(): void {
   const query = listQuery();
   for (const item of items.values()) applyFilterTo(item, query);
+  showFilterOutcome();
+}
+
+let filterEmptyLine: HTMLElement | null = null;
+
+/** A filter that hides every item says so; the line stands above the list, whose content a drawing rewrites. */
+function showFilterOutcome(): void {
+  const none = items.size > 0 && listQuery() !== '' && ![...items.values()].some((item) => !item.button.hidden);
+  if (!none && !filterEmptyLine) return;
+  if (!filterEmptyLine) {
+    filterEmptyLine = document.createElement('div');
+    filterEmptyLine.className = 'list-state list-filter-empty';
+    filterEmptyLine.setAttribute('role', 'status');
+    elements.list.before(filterEmptyLine);
+  }
+  filterEmptyLine.textContent = none ? t('no_results') : '';
+  filterEmptyLine.hidden = !none;
 }
 
 function onListClick(e: MouseEvent): void {

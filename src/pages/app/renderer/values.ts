@@ -23,3 +23,8 @@ export function dataOf(body: { data?: unknown }): Record<string, unknown> {
 export function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
+
+/** Accents dropped and lower case, so "jan" finds "Ján" and "ján" finds "Jan". */
+export function normaliseName(text: unknown): string {
+  return textOf(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
