@@ -41,7 +41,6 @@ async function rows(page: Page, listId: string): Promise<Row[]> {
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !(document.getElementById(i) as HTMLElement).hidden, id);
 const toasts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.toast'), (el) => el.textContent ?? ''));
-const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
 const listIds = (page: Page) => page.evaluate(() => Array.from(
   document.querySelectorAll<HTMLElement>('#conversation-list .conversation-item'), (el) => el.dataset.conversationId ?? ''));
 const listName = (page: Page, id: string) => page.evaluate((i) =>
@@ -100,7 +99,7 @@ describe('new chats and groups', () => {
     assert.equal(await shown(creator, 'new-group-modal'), true);
     assert.equal(await creator.evaluate(() => document.activeElement?.id), 'new-group-name');
     assert.deepEqual((await rows(creator, 'new-group-members')).map((r) => [r.id, r.ticked]),
-      [['1', false], ['2', false], ['3', false], ['4', false], ['5', false], ['6', false], ['7', false]]);
+      [['2', false], ['3', false], ['4', false], ['5', false], ['6', false], ['7', false]], 'everyone but the creator, who is in it anyway');
     await creator.fill('#new-group-name', '  Obchod <i>Sever</i>  ');
     await tick(creator, 'new-group-members', ['2', '6'], true);
     await creator.click('#new-group-submit');
@@ -130,27 +129,40 @@ describe('new chats and groups', () => {
     assert.deepEqual([pageErrors(creator), pageErrors(member)], [[], []]);
   });
 
-  it('refuses a blank name or fewer than two members and keeps the dialog as typed', async () => {
+  it('refuses a blank name or fewer than two members beside their fields and keeps the dialog as typed', async () => {
     const page = await openGroupsPage(browser, harness);
-    const cases: Array<{ name: string; ticks: string[]; toast: string }> = [
-      { name: '   ', ticks: ['2', '3'], toast: 'Enter a group name.' },
-      { name: '', ticks: [], toast: 'Enter a group name.' },
-      { name: 'Sklad', ticks: ['3'], toast: 'Select at least two group members.' },
-      { name: 'Sklad', ticks: [], toast: 'Select at least two group members.' },
+    const errors = () => page.evaluate(() => ['new-group-name-error', 'new-group-members-error'].map((id) => {
+      const line = document.getElementById(id);
+      return line && !line.hidden ? line.textContent : null;
+    }));
+    const cases: Array<{ name: string; ticks: string[]; errors: Array<string | null> }> = [
+      { name: '   ', ticks: ['2', '3'], errors: ['Enter a group name.', null] },
+      { name: '', ticks: [], errors: ['Enter a group name.', 'Select at least two group members.'] },
+      { name: 'Sklad', ticks: ['3'], errors: [null, 'Select at least two group members.'] },
+      { name: 'Sklad', ticks: [], errors: [null, 'Select at least two group members.'] },
     ];
     for (const c of cases) {
       await page.click('#new-group-button');
+      assert.deepEqual(await errors(), [null, null], 'a new dialog shows no error');
       await page.fill('#new-group-name', c.name);
       await tick(page, 'new-group-members', c.ticks, true);
-      await clearToasts(page);
       await page.click('#new-group-submit');
-      await page.waitForFunction(() => document.querySelector('.toast') !== null);
-      assert.deepEqual(await toasts(page), [c.toast], JSON.stringify(c));
+      assert.deepEqual(await errors(), c.errors, JSON.stringify(c));
+      assert.equal(await page.getAttribute('#new-group-name', 'aria-invalid'), c.errors[0] ? 'true' : null);
       assert.equal(await shown(page, 'new-group-modal'), true);
       assert.equal(await page.inputValue('#new-group-name'), c.name);
       assert.deepEqual((await rows(page, 'new-group-members')).filter((r) => r.ticked).map((r) => r.id), c.ticks);
       await page.click('#new-group-cancel');
     }
+    // Each error goes once what it asks for is given.
+    await page.click('#new-group-button');
+    await page.click('#new-group-submit');
+    await page.keyboard.type('S');
+    assert.deepEqual(await errors(), [null, 'Select at least two group members.']);
+    await tick(page, 'new-group-members', ['2', '3'], true);
+    assert.deepEqual(await errors(), [null, null]);
+    await page.click('#new-group-cancel');
+    assert.deepEqual(await toasts(page), []);
     // Reopening starts from an empty dialog.
     await page.click('#new-group-button');
     assert.equal(await page.inputValue('#new-group-name'), '');

@@ -163,10 +163,14 @@ export async function startConversationWithUser(user: UserRecord, button?: HTMLB
 
 // ---------------------------------------------------------------- new group
 
-/** Fills the new group dialog's member list: one unticked row per user of the workspace. */
+/**
+ * Fills the new group dialog's member list: one unticked row per other user of the workspace.
+ * The creator is in the group anyway, and counted as a chosen member they would let a group
+ * of one other pass the dialog and be refused by the server.
+ */
 export function renderGroupMembers(): void {
   const list = elements.newGroupMembers;
-  const users = usersOf(state.allUsers);
+  const users = usersOf(state.allUsers).filter((user) => !sameId(user.id, state.currentUser?.id));
   if (!users.length) {
     list.replaceChildren(emptyLine());
     return;
@@ -176,7 +180,49 @@ export function renderGroupMembers(): void {
   list.replaceChildren(fragment);
 }
 
+// ---------------------------------------------------------------- the dialog's own errors
+
+/** The error line under a field of the new group dialog, made on first use. */
+function errorLine(field: HTMLElement, id: string): HTMLElement {
+  const existing = document.getElementById(id);
+  if (existing) return existing;
+  const line = document.createElement('div');
+  line.id = id;
+  line.className = 'field-error';
+  line.setAttribute('role', 'alert');
+  line.hidden = true;
+  // Outside the field's label, which would otherwise read the error as part of the field's name.
+  const label = field.closest('label');
+  (label ?? field).after(line);
+  return line;
+}
+
+const NAME_ERROR_ID = 'new-group-name-error';
+const MEMBERS_ERROR_ID = 'new-group-members-error';
+
+/** Shows (a translation key) or clears (null) the error beside a field, which reads as invalid meanwhile. */
+function setFieldError(field: HTMLElement, id: string, key: string | null): void {
+  const line = errorLine(field, id);
+  line.textContent = key ? t(key) : '';
+  line.hidden = !key;
+  if (key) {
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('aria-describedby', id);
+  } else {
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-describedby');
+  }
+}
+
+/** An error goes as soon as what it asked for is given. */
+function recheckNewGroup(): void {
+  if (elements.newGroupName.value.trim()) setFieldError(elements.newGroupName, NAME_ERROR_ID, null);
+  if (tickedIds(elements.newGroupMembers).length >= 2) setFieldError(elements.newGroupMembers, MEMBERS_ERROR_ID, null);
+}
+
 export function openNewGroupModal(): void {
+  setFieldError(elements.newGroupName, NAME_ERROR_ID, null);
+  setFieldError(elements.newGroupMembers, MEMBERS_ERROR_ID, null);
   elements.newGroupName.value = '';
   renderGroupMembers();
   show(elements.newGroupModal);
@@ -189,14 +235,13 @@ export async function createGroupConversation(): Promise<void> {
   if (submit.disabled) return;
   const name = elements.newGroupName.value.trim();
   const chosen = tickedIds(elements.newGroupMembers);
+  setFieldError(elements.newGroupName, NAME_ERROR_ID, name ? null : 'group_name_required');
+  setFieldError(elements.newGroupMembers, MEMBERS_ERROR_ID, chosen.length < 2 ? 'group_members_required' : null);
   if (!name) {
-    showToast(t('group_name_required'));
+    elements.newGroupName.focus();
     return;
   }
-  if (chosen.length < 2) {
-    showToast(t('group_members_required'));
-    return;
-  }
+  if (chosen.length < 2) return;
   submit.disabled = true;
   try {
     const answer = await api<CreatedAnswer>(NEW_GROUP_PATH, {
@@ -308,6 +353,8 @@ export function initGroups(): void {
   elements.closeGroupModal.addEventListener('click', () => hide(elements.newGroupModal));
   elements.newGroupCancel.addEventListener('click', () => hide(elements.newGroupModal));
   elements.newGroupSubmit.addEventListener('click', () => void createGroupConversation());
+  elements.newGroupName.addEventListener('input', recheckNewGroup);
+  elements.newGroupMembers.addEventListener('change', recheckNewGroup);
   closeOnBackdrop(elements.newGroupModal);
 
   elements.groupInfoButton.addEventListener('click', openGroupInfoModal);
