@@ -45,7 +45,8 @@ const EXPECTED_KEYS: readonly string[] = [
   'missing_token', 'connection_failed',
   // Messages and message stream (10)
   'loading_messages', 'loading_older_messages', 'older_messages_failed', 'start_conversation_hint',
-  'message_deleted_placeholder', 'message_show_more', 'message_not_sent', 'message_send_again', 'message_discard', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
+  'message_deleted_placeholder', 'message_show_more', 'message_not_sent', 'message_send_again', 'message_discard', 'message_sent', 'message_seen',
+  'typing_named', 'typing_someone', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
   'chat_image_alt', 'file_fallback',
   // Composer (7)
   'message_placeholder', 'send_message', 'attach_file', 'drop_files_hint', 'remove_attachment',
@@ -107,6 +108,7 @@ const FILLED_BY_CALLER: Record<string, string[]> = {
   update_available: ['{version}'],
   diagnostics_cooldown: ['{minutes}'],
   call_toast_declined_by: ['{name}'],
+  typing_named: ['{name}'],
   call_user_busy: ['{name}'],
   call_screen_of: ['{name}'],
   call_group_label: ['{name}'],
@@ -131,7 +133,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 298);
+  assert.equal(EXPECTED_KEYS.length, 302);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

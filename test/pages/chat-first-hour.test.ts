@@ -66,6 +66,37 @@ async function filtered(page: Page): Promise<{ shown: string[]; empty: string | 
   }));
 }
 
+interface AxNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  childIds?: string[];
+  properties?: Array<{ name: string; value: { value: unknown } }>;
+}
+
+/** The page's accessibility tree as a screen reader gets it. */
+async function axTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree') as { nodes: AxNode[] };
+  await cdp.detach();
+  return nodes;
+}
+
+/** The words a screen reader reads inside the first node of a role, in order. */
+function spokenIn(nodes: readonly AxNode[], role: string): string {
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const root = nodes.find((n) => !n.ignored && n.role?.value === role);
+  const words: string[] = [];
+  const walk = (node: AxNode | undefined, depth: number): void => {
+    if (!node || depth > 60) return;
+    if (!node.ignored && node.role?.value === 'StaticText' && node.name?.value) words.push(node.name.value);
+    for (const id of node.childIds ?? []) walk(byId.get(id), depth + 1);
+  };
+  walk(root, 0);
+  return words.join(' ');
+}
+
 const item = (id: number) => `#conversation-list .conversation-item[data-conversation-id="${id}"]`;
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
@@ -162,5 +193,114 @@ describe('chat in the first hour', () => {
       assert.deepEqual([[...now.shown].sort(), now.empty], [[...shown].sort(), empty], query);
     }
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('names the collapsed navigation, and tells a screen reader who wrote each message, its delivery in words and the typing politely', async () => {
+    const page = await openApp(browser, harness);
+    const nav = await page.$$eval('#sidebar .nav-item', (els) => els.map((el) => [el.getAttribute('title'), el.checkVisibility()]));
+    assert.deepEqual(nav, [['Chat', true], ['Files', true]], 'tooltips on the collapsed buttons');
+    let nodes = await axTree(page);
+    const buttons = nodes.filter((n) => !n.ignored && n.role?.value === 'button').map((n) => n.name?.value);
+    assert.ok(buttons.includes('Chat') && buttons.includes('Files'), `the collapsed navigation's buttons are named: ${buttons.join(', ')}`);
+
+    await openConversation(page, 101);
+    await page.keyboard.type('Dnes o desiatej');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
+    nodes = await axTree(page);
+    const spoken = spokenIn(nodes, 'log');
+    assert.doesNotMatch(spoken, /✓/, 'no tick signs are read');
+    assert.match(spoken, /You [\d.]+ \d{2}:\d{2}\s+Sent Dnes o desiatej$/, spoken.slice(-200));
+    assert.match(spoken, /Eva Horváthová/, 'the other side is named');
+    const unnamed = await page.$$eval('#message-stream > .message', (els) => els
+      .filter((el) => !['You', 'Eva Horváthová'].includes(el.querySelector(':scope > .message-sender, :scope > .message-author')?.textContent ?? ''))
+      .map((el) => el.textContent));
+    assert.deepEqual(unnamed, [], 'every message, grouped and own ones too, names its author');
+
+    const res = await fetch(`${harness.crm.origin}/api/chat/conversations/101/typing/start`, {
+      method: 'POST', headers: { Authorization: `Bearer ${harness.crm.tokenFor(2)}` },
+    });
+    assert.equal(res.status, 200);
+    await page.waitForSelector('#typing-indicator');
+    nodes = await axTree(page);
+    assert.match(spokenIn(nodes, 'log'), /Eva Horváthová is typing…$/);
+    const log = nodes.find((n) => n.role?.value === 'log');
+    assert.equal(log?.properties?.find((p) => p.name === 'live')?.value.value, 'polite');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('reaches every message by keyboard and replies to it or deletes it from there; a deletion starts on Cancel', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 101);
+    await page.keyboard.type('Toto zmažem');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('#message-stream [data-message-id^="local-"]'));
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const message = el?.closest('#message-stream > .message') as HTMLElement | null;
+      return { message: message?.querySelector('.bubble')?.textContent ?? null, self: el === message, label: el?.getAttribute('aria-label') ?? null };
+    });
+    await page.focus('#message-stream');
+    await page.keyboard.press('ArrowUp');
+    assert.deepEqual(await focused(), { message: 'Toto zmažem', self: true, label: null }, 'the newest message in view first');
+    await page.keyboard.press('ArrowUp');
+    const before = (await focused()).message;
+    assert.notEqual(before, 'Toto zmažem');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(), { message: before, self: false, label: 'Reply' });
+    await page.keyboard.press('Enter');
+    assert.equal(await page.isVisible('#reply-preview'), true);
+    assert.equal(await focusedId(page), 'message-input', 'the reply goes on in the field');
+    await page.click('#reply-preview-cancel');
+
+    await page.focus('#message-stream');
+    await page.keyboard.press('End');
+    assert.equal((await focused()).message, 'Toto zmažem');
+    await page.keyboard.press('Home');
+    const first = await page.$eval('#message-stream > .message', (el) => el.querySelector('.bubble')?.textContent ?? '');
+    assert.equal((await focused()).message, first);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(), { message: 'Toto zmažem', self: false, label: 'Delete message' });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.confirm-dialog');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('confirm-cancel')), true, 'the dialog starts on Cancel');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('.confirm-dialog').count(), 0);
+    assert.equal(await page.locator('#message-stream > .message').last().locator('.bubble').textContent(), 'Toto zmažem', 'Enter on Cancel deletes nothing');
+    await page.locator('#message-stream > .message').last().focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#message-stream > .message:last-of-type .bubble')?.textContent !== 'Toto zmažem');
+    assert.deepEqual(pageErrors(page), []);
+  });
+
+  it('moves through the emoji picker by the arrow keys and puts the chosen emoji into the field', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 101);
+    await page.focus('#emoji-button');
+    await page.keyboard.press('Enter');
+    const current = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const all = Array.from(document.querySelectorAll('#emoji-popover .emoji-choice'));
+      return { at: all.indexOf(el), stops: all.filter((b) => (b as HTMLElement).tabIndex === 0).length };
+    });
+    assert.deepEqual(await current(), { at: 0, stops: 1 }, 'the grid takes the keys, one tab stop');
+    const moves: Array<[string, number]> = [['ArrowRight', 1], ['ArrowRight', 2], ['ArrowDown', 9], ['ArrowLeft', 8], ['ArrowUp', 1], ['Home', 0]];
+    for (const [key, at] of moves) {
+      await page.keyboard.press(key);
+      assert.deepEqual(await current(), { at, stops: 1 }, key);
+    }
+    await page.keyboard.press('ArrowRight');
+    const chosen = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.inputValue('#message-input'), chosen);
+    assert.deepEqual(await current(), { at: 1, stops: 1 }, 'the focus stays in the picker');
+    await page.keyboard.press('Escape');
+    assert.equal(await focusedId(page), 'emoji-button');
   });
 });

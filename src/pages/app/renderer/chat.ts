@@ -267,7 +267,7 @@ export async function hideActiveConversation(): Promise<void> {
   const conv = state.active;
   if (!conv) return;
   const id = conv.conversation_id;
-  if (!(await confirmDialog(t('hide_conversation_confirm'), t('hide_conversation')))) return;
+  if (!(await confirmDialog(t('hide_conversation_confirm'), t('hide_conversation'), { destructive: true }))) return;
   if (!state.active || !sameId(state.active.conversation_id, id)) return;
   try {
     await api(`/api/chat/conversations/${encodeURIComponent(String(id))}/hide`, { method: 'POST' });

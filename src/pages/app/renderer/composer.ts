@@ -11,7 +11,7 @@ import { draftOf, saveDraft } from './drafts';
 import { setHook } from './hooks';
 import { appendMessage, findMessageElement, removeMessage } from './message-stream';
 import {
-  ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, formatMessageTimestamp, hasServerId,
+  ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, clearDelivery, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
@@ -418,8 +418,7 @@ function failedButton(className: string, label: string, act: () => void): HTMLBu
 function markFailed(element: HTMLElement, record: MessageRecord): void {
   if (element.classList.contains('failed')) return;
   element.classList.add('failed');
-  const time = element.querySelector(':scope > .message-time');
-  if (time) time.textContent = textOf(record.time);
+  clearDelivery(element, record);
   const row = document.createElement('div');
   row.className = 'message-failed-row';
   const status = document.createElement('span');
@@ -732,11 +731,12 @@ export function closeEmojiPopover(): void {
   if (hadFocus) elements.emojiButton.focus();
 }
 
-function insertAtCaret(text: string): void {
+/** `focus`: the field takes the focus (a keyboard user in the picker stays there instead). */
+function insertAtCaret(text: string, focus = true): void {
   const input = elements.input;
   const [start, end] = caretRange(input);
   input.setRangeText(text, start, end, 'end');
-  input.focus();
+  if (focus) input.focus();
   autoResizeComposerInput();
   keepDraft();
 }
@@ -749,11 +749,31 @@ function fillEmojiGrid(grid: HTMLElement, index: number): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'emoji-choice';
+    // One tab stop for the grid; the arrow keys move within it.
+    button.tabIndex = fragment.childNodes.length ? -1 : 0;
     button.textContent = emoji;
     fragment.appendChild(button);
   }
   grid.replaceChildren(fragment);
   grid.scrollTop = 0;
+}
+
+/** The arrow keys move through the grid by one or by a row, Home and End to its ends. */
+function onEmojiGridKey(grid: HTMLElement, event: KeyboardEvent): void {
+  const choices = Array.from(grid.querySelectorAll<HTMLButtonElement>('.emoji-choice'));
+  const at = choices.indexOf(event.target as HTMLButtonElement);
+  if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+  const steps: Record<string, number> = {
+    ArrowRight: 1, ArrowLeft: -1, ArrowDown: EMOJI_GRID_COLUMNS, ArrowUp: -EMOJI_GRID_COLUMNS,
+    Home: -at, End: choices.length - 1 - at,
+  };
+  const step = steps[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  const next = choices[Math.min(choices.length - 1, Math.max(0, at + step))];
+  if (!next) return;
+  for (const choice of choices) choice.tabIndex = choice === next ? 0 : -1;
+  next.focus();
 }
 
 function buildEmojiPicker(): void {
@@ -783,8 +803,10 @@ function buildEmojiPicker(): void {
   grid.addEventListener('mousedown', (event) => event.preventDefault());
   grid.addEventListener('click', (event) => {
     const choice = event.target instanceof Element ? event.target.closest('.emoji-choice') : null;
-    if (choice instanceof HTMLElement && choice.textContent) insertAtCaret(choice.textContent);
+    // A click the keyboard made (Enter, Space) has no pointer detail: the focus stays on the choice.
+    if (choice instanceof HTMLElement && choice.textContent) insertAtCaret(choice.textContent, event.detail !== 0);
   });
+  grid.addEventListener('keydown', (event) => onEmojiGridKey(grid, event));
   popover.replaceChildren(tabs, grid);
   const first = tabs.firstElementChild;
   if (first) {
@@ -795,7 +817,7 @@ function buildEmojiPicker(): void {
   emojiPickerBuilt = true;
 }
 
-function toggleEmojiPopover(): void {
+function toggleEmojiPopover(event: MouseEvent): void {
   if (isEmojiPopoverOpen()) {
     closeEmojiPopover();
     return;
@@ -804,6 +826,8 @@ function toggleEmojiPopover(): void {
   closeMentions();
   elements.emojiPopover.hidden = false;
   elements.emojiButton.setAttribute('aria-expanded', 'true');
+  // Opened by the keyboard: the keys go on in the grid. A pointer leaves the caret in the field.
+  if (event.detail === 0) elements.emojiPopover.querySelector<HTMLElement>('.emoji-choice[tabindex="0"]')?.focus();
 }
 
 function onPressAnywhere(event: PointerEvent): void {

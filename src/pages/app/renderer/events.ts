@@ -274,7 +274,7 @@ function setProfileMenu(open: boolean): void {
 }
 
 async function logout(): Promise<void> {
-  const confirmed = await confirmDialog(t('logout_confirm'), t('logout'));
+  const confirmed = await confirmDialog(t('logout_confirm'), t('logout'), { destructive: true });
   if (!confirmed) return;
   try {
     localStorage.clear();

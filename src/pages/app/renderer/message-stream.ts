@@ -9,7 +9,7 @@
 import { dayKeyOf, daySeparator, dropLoneSeparator, initDaySeparators, isDaySeparator, lastDayIn } from './day-separators';
 import { runHook, setHook } from './hooks';
 import {
-  hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions,
+  hasServerId, isOwnMessage, messageNode, messageRecordOf, setMessageRecord, watchMessageActions, writeTimeLine,
   type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
@@ -549,9 +549,16 @@ export function showTyping(): void {
   const indicator = document.createElement('div');
   indicator.id = TYPING_INDICATOR_ID;
   indicator.className = 'message incoming typing-indicator';
-  indicator.setAttribute('aria-hidden', 'true');
+  // The stream is a polite log: the words are read once when the dots appear, the dots never.
+  const words = document.createElement('span');
+  words.className = 'visually-hidden';
+  const active = state.active;
+  const name = active && !active.is_group && typeof active.name === 'string' ? active.name : '';
+  words.textContent = name ? t('typing_named', '{name} píše…').replace('{name}', name) : t('typing_someone', 'Niekto píše…');
+  indicator.appendChild(words);
   const bubble = document.createElement('div');
   bubble.className = 'bubble typing-bubble';
+  bubble.setAttribute('aria-hidden', 'true');
   for (let i = 0; i < 3; i++) {
     const dot = document.createElement('span');
     dot.className = 'typing-dot';
@@ -591,10 +598,9 @@ export async function markSeen(): Promise<void> {
 export function markOwnMessagesSeen(): void {
   for (const el of stream().querySelectorAll<HTMLElement>(':scope > .message.outgoing')) {
     const record = messageRecordOf(el);
-    if (record && isOwnMessage(record)) setMessageRecord(el, Object.assign(record, { seen: true }));
-    const time = el.querySelector(':scope > .message-time');
-    const text = time?.textContent ?? '';
-    if (time && !text.includes('✓✓')) time.textContent = `${text.replace(/\s*✓$/, '')}  ✓✓`;
+    if (!record || !isOwnMessage(record) || el.classList.contains('failed')) continue;
+    setMessageRecord(el, Object.assign(record, { seen: true }));
+    writeTimeLine(el, record, true);
   }
   const last = state.lastRenderedMessage;
   if (last && 'from' in last && isOwnMessage(last)) (last as MessageRecord).seen = true;
@@ -634,9 +640,67 @@ function keepReaderAtBottom(s: HTMLElement): void {
   }).observe(s);
 }
 
+// ---------------------------------------------------------------- the stream by keyboard
+
+/** The message to start from when the stream itself takes the focus: the newest one in view. */
+function messageInView(): HTMLElement | null {
+  const s = stream();
+  const view = s.getBoundingClientRect();
+  const all = messageElements();
+  for (let i = all.length - 1; i >= 0; i--) {
+    const el = all[i] as HTMLElement;
+    const box = el.getBoundingClientRect();
+    if (box.top < view.bottom && box.bottom > view.top) return el;
+    if (box.bottom <= view.top) return el;
+  }
+  return all[all.length - 1] ?? null;
+}
+
+function focusMessage(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  endBottomHold();
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: 'nearest' });
+}
+
+/**
+ * Up and Down go from message to message, Home and End to the first and the newest; Tab then
+ * reaches the focused message's own actions (reply, delete, its file or quote).
+ */
+function onStreamKey(event: KeyboardEvent): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target;
+  const s = stream();
+  const current = target === s ? null : target instanceof HTMLElement && isMessageElement(target) && target.parentElement === s ? target : null;
+  if (target !== s && !current) return;
+  const all = messageElements();
+  if (!all.length) return;
+  const at = current ? all.indexOf(current) : -1;
+  let next: HTMLElement | undefined;
+  switch (event.key) {
+    case 'ArrowUp':
+      next = at < 0 ? messageInView() ?? undefined : all[Math.max(0, at - 1)];
+      break;
+    case 'ArrowDown':
+      next = at < 0 ? messageInView() ?? undefined : all[Math.min(all.length - 1, at + 1)];
+      break;
+    case 'Home':
+      next = all[0];
+      break;
+    case 'End':
+      next = all[all.length - 1];
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  focusMessage(next);
+}
+
 /** Start-up of the stream: the user's input ends the bottom hold; actions build on first reach. */
 export function initMessageStream(): void {
   const s = stream();
+  s.addEventListener('keydown', onStreamKey);
   for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const) {
     s.addEventListener(type, endBottomHold, { passive: true });
   }

@@ -6,6 +6,7 @@ import { runHook } from './hooks';
 import { sameId, state, t } from './state';
 import type { Id, MessageRecord, UserRecord } from './records';
 import { confirmDialog } from './ui';
+import { textOf } from './values';
 
 // ---------------------------------------------------------------- markup and constants
 
@@ -505,10 +506,37 @@ function attachmentNode(text: string): HTMLButtonElement {
   return button;
 }
 
-function timeLineText(message: RenderableMessage, outgoing: boolean): string {
+function visuallyHidden(className: string, text: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = `visually-hidden ${className}`;
+  el.textContent = text;
+  return el;
+}
+
+/**
+ * Writes a message's time line: the time and, for one's own message, the ticks. A screen
+ * reader hears the delivery state in words beside it, never the tick signs.
+ */
+export function writeTimeLine(wrapper: HTMLElement, message: RenderableMessage, outgoing: boolean): void {
+  const line = wrapper.querySelector(':scope > .message-time');
+  if (!line) return;
   const time = typeof message.time === 'string' ? message.time : '';
-  if (!outgoing) return time;
-  return `${time}  ${isSeen(message) ? '✓✓' : '✓'}`;
+  wrapper.querySelector(':scope > .message-delivery')?.remove();
+  if (!outgoing) {
+    line.textContent = time;
+    return;
+  }
+  const seen = isSeen(message);
+  const ticks = document.createElement('span');
+  ticks.setAttribute('aria-hidden', 'true');
+  ticks.textContent = seen ? '✓✓' : '✓';
+  line.replaceChildren(`${time}  `, ticks);
+  line.after(visuallyHidden('message-delivery', seen ? t('message_seen', 'Videné') : t('message_sent', 'Odoslané')));
+}
+
+/** Drops the ticks and their words: the message never reached the server. */
+export function clearDelivery(wrapper: HTMLElement, message: RenderableMessage): void {
+  writeTimeLine(wrapper, message, false);
 }
 
 /** Same sender (ids as numbers) in exactly the same minute text. */
@@ -557,20 +585,27 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   const id = message.message_id;
   wrapper.dataset.messageId = id === null || id === undefined ? '' : String(id);
 
+  // Reachable by the stream's arrow keys, not by Tab: a long history is not a row of tab stops.
+  wrapper.tabIndex = -1;
+
   const name = message.from_user_name;
   if (!outgoing && !grouped && typeof name === 'string' && name !== '') {
     const sender = document.createElement('div');
     sender.className = 'message-sender';
     sender.textContent = previewText(name, NAME_SHOWN_MAX);
     wrapper.appendChild(sender);
+  } else {
+    // Who wrote it, for a screen reader, where the eye goes by the side or the group.
+    const author = outgoing ? t('you_label', 'Vy') : textOf(name) || textOf(state.active?.name);
+    if (author) wrapper.appendChild(visuallyHidden('message-author', previewText(author, NAME_SHOWN_MAX)));
   }
 
   const showTime = !grouped || (outgoing && isSeen(message) !== isSeen(previousMessage));
   if (showTime) {
     const time = document.createElement('div');
     time.className = 'message-time';
-    time.textContent = timeLineText(message, outgoing);
     wrapper.appendChild(time);
+    writeTimeLine(wrapper, message, outgoing);
   }
 
   const bubble = document.createElement('div');
@@ -656,7 +691,7 @@ export function attachDeleteButton(element: HTMLElement, messageId: Id): void {
   const button = actionButton('delete-action', label, DELETE_ICON);
   button.addEventListener('click', (event) => {
     event.stopPropagation();
-    void confirmDialog(t('delete_message_confirm'), label).then((confirmed) => {
+    void confirmDialog(t('delete_message_confirm'), label, { destructive: true }).then((confirmed) => {
       if (confirmed) runHook('deleteMessage', messageId);
     });
   });

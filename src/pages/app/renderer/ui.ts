@@ -36,8 +36,17 @@ export function showToast(message: unknown): void {
 // The open dialog's way to answer; replacing the dialog answers false to its caller.
 let closeOpenDialog: ((answer: boolean) => void) | null = null;
 
+export interface ConfirmOptions {
+  /**
+   * The confirmation destroys something (a message, the session): the dialog opens on its
+   * cancel button, and Enter answers with the button that has the focus, so a stray Enter
+   * never confirms.
+   */
+  destructive?: boolean;
+}
+
 /** Asks a yes/no question; completes with true when confirmed. */
-export function confirmDialog(message: string, confirmLabel: string): Promise<boolean> {
+export function confirmDialog(message: string, confirmLabel: string, options: ConfirmOptions = {}): Promise<boolean> {
   closeOpenDialog?.(false);
 
   return new Promise<boolean>((resolve) => {
@@ -85,7 +94,7 @@ export function confirmDialog(message: string, confirmLabel: string): Promise<bo
       if (e.key !== 'Escape' && e.key !== 'Enter') return;
       e.preventDefault();
       e.stopPropagation();
-      finish(e.key === 'Enter');
+      finish(e.key === 'Enter' && (!options.destructive || document.activeElement === confirm));
     };
 
     layer.addEventListener('click', (e) => {
@@ -97,6 +106,6 @@ export function confirmDialog(message: string, confirmLabel: string): Promise<bo
     closeOpenDialog = finish;
 
     document.body.appendChild(layer);
-    confirm.focus();
+    (options.destructive ? cancel : confirm).focus();
   });
 }
