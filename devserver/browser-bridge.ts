@@ -92,6 +92,8 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
         return {};
       }
     },
+    // The shell's own words follow the page's language; the browser has no tray or taskbar.
+    'i18n:set-language': (arg) => typeof arg === 'string',
     'app-settings:get': () => ({ ...settings, zoomLevels: [...settings.zoomLevels] }),
     'app-settings:set-hardware-acceleration': (arg) => {
       if (typeof arg !== 'boolean') return false;

@@ -46,7 +46,7 @@ const EXPECTED_KEYS: readonly string[] = [
   // Messages and message stream (10)
   'loading_messages', 'loading_older_messages', 'older_messages_failed', 'start_conversation_hint',
   'message_deleted_placeholder', 'message_show_more', 'message_not_sent', 'message_send_again', 'message_discard', 'message_sent', 'message_seen',
-  'typing_named', 'typing_someone', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
+  'typing_named', 'typing_someone', 'taskbar_new_messages', 'reply_tooltip', 'delete_message_tooltip', 'delete_message_confirm',
   'chat_image_alt', 'file_fallback',
   // Composer (7)
   'message_placeholder', 'send_message', 'attach_file', 'drop_files_hint', 'remove_attachment',
@@ -133,7 +133,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 302);
+  assert.equal(EXPECTED_KEYS.length, 303);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

@@ -138,6 +138,7 @@ export type TranslationTable = Record<string, Record<string, string>>;
 export interface RequestChannels {
   'config:get-public': { arg: void; answer: PublicConfig | null };
   'i18n:get-translations': { arg: void; answer: TranslationTable };
+  'i18n:set-language': { arg: string; answer: boolean };
   'app-settings:get': { arg: void; answer: AppSettingsView | null };
   'app-settings:set-hardware-acceleration': { arg: boolean; answer: boolean };
   'app:relaunch': { arg: void; answer: void };
@@ -178,6 +179,7 @@ export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]['answer
 export const REQUEST_REFUSALS: { readonly [C in RequestChannel]: RequestAnswer<C> } = {
   'config:get-public': null,
   'i18n:get-translations': {},
+  'i18n:set-language': false,
   'app-settings:get': null,
   'app-settings:set-hardware-acceleration': false,
   'app:relaunch': undefined,
@@ -211,6 +213,7 @@ export const REQUEST_REFUSALS: { readonly [C in RequestChannel]: RequestAnswer<C
 export const DESKTOP_REQUESTS = {
   getPublicConfig: 'config:get-public',
   getTranslations: 'i18n:get-translations',
+  setLanguage: 'i18n:set-language',
   getAppSettings: 'app-settings:get',
   setHardwareAcceleration: 'app-settings:set-hardware-acceleration',
   relaunchApp: 'app:relaunch',

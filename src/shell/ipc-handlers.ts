@@ -19,12 +19,11 @@ import { platform } from './platform';
 import { registerScreenShareHandlers } from './screen-share';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { clearSavedWorkspace, readSavedWorkspace } from './session-store';
+import { setShellLanguage, shellText } from './shell-language';
 import { registerTrayHandlers } from './tray';
 import { checkForUpdates } from './updater';
 import { downloadAttachment } from './window';
 import { getZoomFactor, setZoomFactor, ZOOM_LEVELS } from './zoom';
-
-const TASKBAR_BADGE_DESCRIPTION = 'Nové správy';
 
 /** A bare file name with a picture extension: nothing that could name another folder. */
 const SCENE_FILE_PATTERN = /^[A-Za-z0-9_-]+\.(?:svg|jpe?g|png|webp)$/i;
@@ -161,6 +160,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   // Configuration, settings and translations.
   handle('config:get-public', () => publicConfig());
   handle('i18n:get-translations', () => readTranslations());
+  handle('i18n:set-language', async (_event, code) => (typeof code === 'string' ? setShellLanguage(code, await readTranslations()) : REFUSE));
   handle('app-settings:get', () => appSettingsView());
   handle('app-settings:set-hardware-acceleration', (_event, enabled) => {
     if (typeof enabled !== 'boolean') return REFUSE;
@@ -212,7 +212,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
     const win = senderWindow(event);
     if (!win) return REFUSE;
     if (image === null) win.setOverlayIcon(null, '');
-    else win.setOverlayIcon(nativeImage.createFromDataURL(image), TASKBAR_BADGE_DESCRIPTION);
+    else win.setOverlayIcon(nativeImage.createFromDataURL(image), shellText('taskbar_new_messages'));
     return true;
   });
   handle('window:focus', (event) => {

@@ -13,6 +13,7 @@ import { log } from './logger';
 import { sendToPage, sendToSmallWindow } from './page-events';
 import { addToStack, getPosition, removeFromStack, reposition, setPosition, WIDTH } from './popup-stack';
 import { handle, senderWindow } from './sender-rule';
+import { shellText } from './shell-language';
 import { createSmallWindow, loadSmallWindowPage } from './small-window';
 import { bringForward, isRecord, numericIdOf } from './common';
 
@@ -22,7 +23,6 @@ export const AUTO_DISMISS_MS = 6000;
 /** The page's leave animation takes 180 ms; the window goes once it has played. */
 export const DISMISS_CLOSE_DELAY_MS = 200;
 export const NOTIFICATION_HEIGHT = 92;
-export const DEFAULT_TITLE = 'Nová správa';
 
 /** What the user did with a popup that should reach its requester ("open"). */
 export type Activation = (action: string) => void;
@@ -46,7 +46,7 @@ function iconAddress(): string | null {
 
 export function notificationContent(request: PopupRequest): NotificationContent {
   return {
-    title: request.title !== '' ? request.title : DEFAULT_TITLE,
+    title: request.title !== '' ? request.title : shellText('new_message_fallback'),
     body: request.body,
     iconPath: iconAddress(),
     autoDismissMs: AUTO_DISMISS_MS,

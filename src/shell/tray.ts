@@ -4,12 +4,11 @@ import { app, Menu, nativeImage, Tray, type BrowserWindow, type NativeImage } fr
 import { getAppIcon } from './constants';
 import { platform } from './platform';
 import { setQuitting } from './quitting';
+import { onShellLanguage, shellText } from './shell-language';
 import { handle, REFUSE } from './sender-rule';
 import { bringForward } from './common';
 
 export const TRAY_TOOLTIP = 'Velmo Desktop';
-export const TRAY_OPEN_LABEL = 'Otvoriť Velmo';
-export const TRAY_QUIT_LABEL = 'Úplne zavrieť';
 /** The menu bar takes an image's pixels as its size; other systems scale tray images themselves. */
 export const MAC_TRAY_ICON_SIZE = 18;
 
@@ -35,19 +34,25 @@ export function setupTray(win: BrowserWindow): void {
   trayWindow = win;
   icon.setToolTip(TRAY_TOOLTIP);
   const open = (): void => bringForward(win);
-  icon.setContextMenu(Menu.buildFromTemplate([
-    { label: TRAY_OPEN_LABEL, click: open },
+  const menu = (): Menu => Menu.buildFromTemplate([
+    { label: shellText('tray_open'), click: open },
     {
-      label: TRAY_QUIT_LABEL,
+      label: shellText('tray_quit'),
       click: () => {
         // Without the flag the main window would only hide and the quit would be cancelled.
         setQuitting(true);
         app.quit();
       },
     },
-  ]));
+  ]);
+  icon.setContextMenu(menu());
+  // The menu speaks the page's language from the moment it is chosen.
+  const stopFollowing = onShellLanguage(() => {
+    if (!icon.isDestroyed()) icon.setContextMenu(menu());
+  });
   icon.on('click', open);
   win.on('closed', () => {
+    stopFollowing();
     if (!icon.isDestroyed()) icon.destroy();
     if (tray === icon) {
       tray = null;

@@ -6,7 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { historyHandler } from '../../devserver/chat-api';
 import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
-import { openPage, pageErrors, type Harness } from './harness';
+import { bridgeCalls, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const HISTORY_ROUTE = '/api/chat/conversations/:id/messages';
@@ -302,5 +302,16 @@ describe('chat in the first hour', () => {
     assert.deepEqual(await current(), { at: 1, stops: 1 }, 'the focus stays in the picker');
     await page.keyboard.press('Escape');
     assert.equal(await focusedId(page), 'emoji-button');
+  });
+
+  it('tells the shell the language it starts in and every one chosen after, for the tray, the badge and the popups', async () => {
+    const page = await openApp(browser, harness);
+    const told = async () => (await bridgeCalls(page, 'i18n:set-language')).map((c) => c.arg);
+    await page.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'i18n:set-language'));
+    assert.deepEqual(await told(), ['en']);
+    await page.click('#top-profile-button');
+    await page.click('#profile-menu-settings');
+    for (const lang of ['de', 'hu', 'sk']) await page.click(`input[name="language"][value="${lang}"]`);
+    assert.deepEqual(await told(), ['en', 'de', 'hu', 'sk']);
   });
 });

@@ -124,6 +124,7 @@ const REGISTERED: Array<[RequestChannel, unknown[]]> = [
   ['auth:consume-login-cookies', []],
   ['config:get-public', []],
   ['i18n:get-translations', []],
+  ['i18n:set-language', ['en']],
   ['app-settings:get', []],
   ['app-settings:set-hardware-acceleration', [false]],
   ['app-settings:set-zoom', [1.25]],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow } from 'electron';
@@ -7,6 +8,7 @@ import type { NotificationContent } from '../../src/bridge/channels';
 import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
 import { resetStackForTests } from '../../src/shell/popup-stack';
 import { getQuitting, setQuitting } from '../../src/shell/quitting';
+import { resetShellLanguage } from '../../src/shell/shell-language';
 import { setupTray } from '../../src/shell/tray';
 import * as fake from '../electron-fake/control';
 import type { FakeTray } from '../electron-fake/misc';
@@ -277,6 +279,40 @@ describe('tray', () => {
     assert.deepEqual(trayImageSize(), { width: 16, height: 16 });
     main.destroy();
     assert.equal(tray.isDestroyed(), true);
+  });
+
+  test('the tray menu, the taskbar badge and a popup without a title speak the language the page chose', async () => {
+    await start({ platform: 'win32' });
+    mkdirSync(join(appDir, 'langs'));
+    copyFileSync(join(__dirname, '..', '..', 'langs', 'translations.json'), join(appDir, 'langs', 'translations.json'));
+    setupTray(main);
+    const [tray] = fake.trays();
+    const words = async () => {
+      await fake.invoke('taskbar:set-badge', appPage(), PNG_DATA_URL);
+      await request({ conversationId: 5 });
+      return {
+        menu: tray.contextMenu?.items.map((i) => i.label),
+        badge: fake.callsOf(main, 'setOverlayIcon').at(-1)?.[1],
+        title: contentOf(lastPopup())[0]?.title,
+      };
+    };
+    try {
+      assert.deepEqual(await words(), { menu: ['Otvoriť Velmo', 'Úplne zavrieť'], badge: 'Nové správy', title: 'Nová správa' }, 'Slovak until told');
+      const cases: Array<[fake.SenderSpec, unknown, boolean, Awaited<ReturnType<typeof words>>]> = [
+        [appPage(), 'en', true, { menu: ['Open Velmo', 'Quit completely'], badge: 'New messages', title: 'New message' }],
+        [appPage(), 'de', true, { menu: ['Velmo öffnen', 'Vollständig beenden'], badge: 'Neue Nachrichten', title: 'Neue Nachricht' }],
+        [appPage(), 'xx', false, { menu: ['Velmo öffnen', 'Vollständig beenden'], badge: 'Neue Nachrichten', title: 'Neue Nachricht' }],
+        [appPage(), 7, false, { menu: ['Velmo öffnen', 'Vollständig beenden'], badge: 'Neue Nachrichten', title: 'Neue Nachricht' }],
+        [loginSite(), 'cz', false, { menu: ['Velmo öffnen', 'Vollständig beenden'], badge: 'Neue Nachrichten', title: 'Neue Nachricht' }],
+        [appPage(), 'cz', true, { menu: ['Otevřít Velmo', 'Úplně zavřít'], badge: 'Nové zprávy', title: 'Nová zpráva' }],
+      ];
+      for (const [sender, code, answer, expected] of cases) {
+        assert.equal(await fake.invoke('i18n:set-language', sender, code), answer, String(code));
+        assert.deepEqual(await words(), expected, String(code));
+      }
+    } finally {
+      resetShellLanguage();
+    }
   });
 
   const IMAGE_CASES: Array<{ platform: NodeJS.Platform; icon: boolean; size: [number, number] }> = [

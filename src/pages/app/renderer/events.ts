@@ -549,6 +549,12 @@ export function refreshChatHeader(): void {
   elements.activeStatus.textContent = partnerOnline() ? t('online') : conv.is_group ? t('group_chat') : t('offline');
 }
 
+function tellShellLanguage(): void {
+  const lang = window.velmoI18n?.lang;
+  if (!lang) return;
+  bridge()?.setLanguage(lang).catch((err: unknown) => console.error('[Velmo i18n] Telling the shell the language failed:', err));
+}
+
 function onWindowFocusChanged(focused: unknown): void {
   state.windowFocused = focused === true;
   if (conversationOnScreen()) detached('the seen mark', markSeen);
@@ -659,6 +665,9 @@ export function initEvents(): void {
   // after every language switch, or a start within the cooldown shows the bare key.
   void window.velmoI18n?.ready.then(updateDiagnosticsButtonState);
   window.addEventListener('velmo:lang-changed', updateDiagnosticsButtonState);
+  // The shell's tray menu, badge description and popup fallback speak the page's language.
+  void window.velmoI18n?.ready.then(tellShellLanguage);
+  window.addEventListener('velmo:lang-changed', tellShellLanguage);
 
   void bootstrap();
 }
