@@ -6,6 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { historyHandler } from '../../devserver/chat-api';
 import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
+import { pasteFiles } from './fixtures/composer-probe-bundle';
 import { bridgeCalls, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -17,16 +18,6 @@ async function openApp(browser: Browser, harness: Harness, user = 1, colorScheme
   });
   await page.waitForSelector('#conversation-list .conversation-item');
   return page;
-}
-
-/** Pastes files (name, type) into the composer's field as the clipboard would. */
-async function pasteFiles(page: Page, files: ReadonlyArray<[string, string]>): Promise<void> {
-  await page.evaluate((list) => {
-    const data = new DataTransfer();
-    for (const [name, type] of list) data.items.add(new File([`content of ${name}`], name, { type }));
-    const input = document.getElementById('message-input') as HTMLTextAreaElement;
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, files);
 }
 
 /** How far the stream is scrolled from its end, once every picture in it has arrived and two frames passed. */
