@@ -305,4 +305,25 @@ describe('chat in the first hour', () => {
     for (const lang of ['de', 'hu', 'sk']) await page.click(`input[name="language"][value="${lang}"]`);
     assert.deepEqual(await told(), ['en', 'de', 'hu', 'sk']);
   });
+
+  it('rewrites the words of a message not sent, of the delivery and of an empty filter in a language chosen after them', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 102);
+    harness.crm.failNext('/api/chat/conversations/102/messages', { kind: 'status', status: 500, message: 'x' }, { method: 'POST' });
+    await page.keyboard.type('Neodíde');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#message-stream .message.failed');
+    await page.fill('#chat-search', 'zzzz');
+    const words = () => page.evaluate(() => ({
+      failed: Array.from(document.querySelectorAll('#message-stream .message-failed-row > *'), (el) => el.textContent),
+      delivery: document.querySelector('#message-stream > .message.outgoing:not(.failed) .message-delivery')?.textContent,
+      author: document.querySelector('#message-stream > .message.outgoing .message-author')?.textContent,
+      empty: document.querySelector('.list-filter-empty')?.textContent,
+    }));
+    assert.deepEqual(await words(), { failed: ['Not sent', 'Send again', 'Discard'], delivery: 'Seen', author: 'You', empty: 'No results.' });
+    await page.evaluate(() => window.velmoI18n?.setLang('de'));
+    assert.deepEqual(await words(), {
+      failed: ['Nicht gesendet', 'Erneut senden', 'Verwerfen'], delivery: 'Gesehen', author: 'Sie', empty: 'Keine Ergebnisse.',
+    });
+  });
 });
