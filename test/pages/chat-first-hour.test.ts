@@ -6,6 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { historyHandler } from '../../devserver/chat-api';
 import { addMessage, findConversation, type DemoConversation } from '../../devserver/data';
+import { pasteFiles } from './fixtures/composer-probe-bundle';
 import { bridgeCalls, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -17,16 +18,6 @@ async function openApp(browser: Browser, harness: Harness, user = 1, colorScheme
   });
   await page.waitForSelector('#conversation-list .conversation-item');
   return page;
-}
-
-/** Pastes files (name, type) into the composer's field as the clipboard would. */
-async function pasteFiles(page: Page, files: ReadonlyArray<[string, string]>): Promise<void> {
-  await page.evaluate((list) => {
-    const data = new DataTransfer();
-    for (const [name, type] of list) data.items.add(new File([`content of ${name}`], name, { type }));
-    const input = document.getElementById('message-input') as HTMLTextAreaElement;
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, files);
 }
 
 /** How far the stream is scrolled from its end, once every picture in it has arrived and two frames passed. */
@@ -313,5 +304,26 @@ describe('chat in the first hour', () => {
     await page.click('#profile-menu-settings');
     for (const lang of ['de', 'hu', 'sk']) await page.click(`input[name="language"][value="${lang}"]`);
     assert.deepEqual(await told(), ['en', 'de', 'hu', 'sk']);
+  });
+
+  it('rewrites the words of a message not sent, of the delivery and of an empty filter in a language chosen after them', async () => {
+    const page = await openApp(browser, harness);
+    await openConversation(page, 102);
+    harness.crm.failNext('/api/chat/conversations/102/messages', { kind: 'status', status: 500, message: 'x' }, { method: 'POST' });
+    await page.keyboard.type('Neodíde');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#message-stream .message.failed');
+    await page.fill('#chat-search', 'zzzz');
+    const words = () => page.evaluate(() => ({
+      failed: Array.from(document.querySelectorAll('#message-stream .message-failed-row > *'), (el) => el.textContent),
+      delivery: document.querySelector('#message-stream > .message.outgoing:not(.failed) .message-delivery')?.textContent,
+      author: document.querySelector('#message-stream > .message.outgoing .message-author')?.textContent,
+      empty: document.querySelector('.list-filter-empty')?.textContent,
+    }));
+    assert.deepEqual(await words(), { failed: ['Not sent', 'Send again', 'Discard'], delivery: 'Seen', author: 'You', empty: 'No results.' });
+    await page.evaluate(() => window.velmoI18n?.setLang('de'));
+    assert.deepEqual(await words(), {
+      failed: ['Nicht gesendet', 'Erneut senden', 'Verwerfen'], delivery: 'Gesehen', author: 'Sie', empty: 'Keine Ergebnisse.',
+    });
   });
 });

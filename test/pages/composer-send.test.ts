@@ -9,7 +9,7 @@ import { sendMessageHandler } from '../../devserver/chat-api';
 import { ATTACHMENT_MARKER, findConversation, type DemoConversation } from '../../devserver/data';
 import type { DemoReply } from '../../devserver/reply';
 import { listItems } from './fixtures/chat-probe-bundle';
-import { openComposer, serveComposerProbe, streamEntries } from './fixtures/composer-probe-bundle';
+import { openComposer, pasteFiles, serveComposerProbe, streamEntries } from './fixtures/composer-probe-bundle';
 import { pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
@@ -26,16 +26,6 @@ const failedTexts = (page: Page) => page.evaluate(() => Array.from(document.quer
   .map((el) => el.textContent ?? ''));
 
 const toasts = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.toast')).map((el) => el.textContent ?? ''));
-
-/** Pastes files (name, type, content) into the field as the clipboard would. */
-async function pasteFiles(page: Page, files: ReadonlyArray<[string, string]>): Promise<void> {
-  await page.evaluate((list) => {
-    const data = new DataTransfer();
-    for (const [name, type] of list) data.items.add(new File([`content of ${name}`], name, { type }));
-    const input = document.getElementById('message-input') as HTMLTextAreaElement;
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, files);
-}
 
 async function previewNames(page: Page): Promise<string[]> {
   return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#composer-attachments .composer-attachment'))

@@ -23,8 +23,6 @@ import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast, TOAST_VISIBLE_MS } from './ui';
 import { isRecord, normaliseName, textOf } from './values';
 
-export { normaliseName } from './values';
-
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
 /** The field grows with its text up to this height and scrolls beyond it. */
@@ -405,11 +403,13 @@ function keepFailed(conversationId: Id, record: MessageRecord, replyTo: Id | nul
   if (element && isActive(conversationId)) markFailed(element, record);
 }
 
-function failedButton(className: string, label: string, act: () => void): HTMLButtonElement {
+/** `key`: the label's translation key, kept on the button so a language switch relabels it. */
+function failedButton(className: string, key: string, fallback: string, act: () => void): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-failed-action ${className}`;
-  button.textContent = label;
+  button.textContent = t(key, fallback);
+  button.setAttribute('data-i18n', key);
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     act();
@@ -426,9 +426,10 @@ function markFailed(element: HTMLElement, record: MessageRecord): void {
   const status = document.createElement('span');
   status.className = 'message-failed-status';
   status.textContent = t('message_not_sent', 'Neodoslané');
+  status.setAttribute('data-i18n', 'message_not_sent');
   row.append(status,
-    failedButton('retry-failed', t('message_send_again', 'Odoslať znova'), () => retryFailed(record)),
-    failedButton('discard-failed', t('message_discard', 'Zahodiť'), () => discardFailed(record)));
+    failedButton('retry-failed', 'message_send_again', 'Odoslať znova', () => retryFailed(record)),
+    failedButton('discard-failed', 'message_discard', 'Zahodiť', () => discardFailed(record)));
   element.appendChild(row);
 }
 

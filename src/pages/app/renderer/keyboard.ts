@@ -9,7 +9,7 @@ import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
 import { elements, sameId, state, t, usersWithoutConversation } from './state';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { normaliseName, textOf } from './values';
+import { foldedName, normaliseName, textOf } from './values';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
 const LAYER_SELECTOR = '.modal, .attachment-viewer';
@@ -155,6 +155,14 @@ let entries: SwitcherEntry[] = [];
 let highlighted = 0;
 
 /** Conversations first (the list's order), then users without a conversation; names that start with the query first. */
+/** Whether a word after white space in `name` starts with `q`. */
+function startsAWord(name: string, q: string): boolean {
+  for (let at = name.indexOf(q, 1); at > 0; at = name.indexOf(q, at + 1)) {
+    if (/\s/.test(name.charAt(at - 1))) return true;
+  }
+  return false;
+}
+
 function switcherEntries(query: string): SwitcherEntry[] {
   const q = normaliseName(query.trim());
   const all: SwitcherEntry[] = [];
@@ -169,50 +177,67 @@ function switcherEntries(query: string): SwitcherEntry[] {
   const starts: SwitcherEntry[] = [];
   const contains: SwitcherEntry[] = [];
   for (const entry of all) {
-    const name = normaliseName(entry.label);
-    if (name.startsWith(q) || name.split(/\s+/).some((word) => word.startsWith(q))) starts.push(entry);
+    const name = foldedName((entry.conversation ?? entry.user) as object, entry.label);
+    // A name or one of its words starts with the query; no splitting of every name on every keystroke.
+    if (name.startsWith(q) || startsAWord(name, q)) starts.push(entry);
     else if (name.includes(q)) contains.push(entry);
   }
   return [...starts, ...contains].slice(0, SWITCHER_LIMIT);
+}
+
+// An option drawn for a record is kept with it (the records are replaced whole on a reload), so
+// a keystroke over a long list moves options that exist instead of drawing every avatar anew.
+const optionsDrawn = new WeakMap<object, { label: string; kind: string; option: HTMLElement }>();
+
+function optionFor(entry: SwitcherEntry): HTMLElement {
+  const record = (entry.conversation ?? entry.user) as object;
+  const kindText = entry.user ? t('write_message_action') : entry.conversation?.is_group ? t('group_chat') : '';
+  const kept = optionsDrawn.get(record);
+  if (kept && kept.label === entry.label && kept.kind === kindText) return kept.option;
+  const option = document.createElement('div');
+  option.className = 'quick-switcher-option';
+  option.setAttribute('role', 'option');
+  const avatar = document.createElement('span');
+  avatar.className = 'avatar quick-switcher-avatar';
+  if (entry.conversation) renderConversationAvatar(avatar, entry.conversation);
+  else if (entry.user) {
+    avatar.classList.add(colorFor(entry.user.id));
+    renderAvatarInto(avatar, { name: entry.label, avatarUrl: entry.user.avatar_url ?? null });
+  }
+  const name = document.createElement('span');
+  name.className = 'quick-switcher-name';
+  name.textContent = entry.label;
+  option.append(avatar, name);
+  if (kindText) {
+    const kind = document.createElement('span');
+    kind.className = 'quick-switcher-kind';
+    kind.textContent = kindText;
+    option.appendChild(kind);
+  }
+  option.addEventListener('mousedown', (event) => event.preventDefault());
+  // The option's place changes from keystroke to keystroke; a press chooses where it stands now.
+  option.addEventListener('click', () => choose(entries.findIndex((e) => (e.conversation ?? e.user) === record)));
+  optionsDrawn.set(record, { label: entry.label, kind: kindText, option });
+  return option;
 }
 
 function renderSwitcher(): void {
   const list = elements.quickSwitcherList;
   entries = switcherEntries(elements.quickSwitcherInput.value);
   highlighted = Math.min(highlighted, Math.max(0, entries.length - 1));
-  list.replaceChildren();
   if (!entries.length) {
     const none = document.createElement('div');
     none.className = 'quick-switcher-empty';
     none.textContent = t('no_results');
-    list.appendChild(none);
+    list.replaceChildren(none);
+  } else {
+    const options = entries.map((entry, index) => {
+      const option = optionFor(entry);
+      option.id = `quick-switcher-option-${index}`;
+      return option;
+    });
+    list.replaceChildren(...options);
   }
-  entries.forEach((entry, index) => {
-    const option = document.createElement('div');
-    option.className = 'quick-switcher-option';
-    option.id = `quick-switcher-option-${index}`;
-    option.setAttribute('role', 'option');
-    const avatar = document.createElement('span');
-    avatar.className = 'avatar quick-switcher-avatar';
-    if (entry.conversation) renderConversationAvatar(avatar, entry.conversation);
-    else if (entry.user) {
-      avatar.classList.add(colorFor(entry.user.id));
-      renderAvatarInto(avatar, { name: entry.label, avatarUrl: entry.user.avatar_url ?? null });
-    }
-    const name = document.createElement('span');
-    name.className = 'quick-switcher-name';
-    name.textContent = entry.label;
-    option.append(avatar, name);
-    if (entry.conversation?.is_group || entry.user) {
-      const kind = document.createElement('span');
-      kind.className = 'quick-switcher-kind';
-      kind.textContent = entry.user ? t('write_message_action') : t('group_chat');
-      option.appendChild(kind);
-    }
-    option.addEventListener('mousedown', (event) => event.preventDefault());
-    option.addEventListener('click', () => choose(index));
-    list.appendChild(option);
-  });
   highlight(highlighted);
 }
 
@@ -229,7 +254,8 @@ function highlight(index: number): void {
     option.classList.toggle('highlighted', on);
     option.setAttribute('aria-selected', String(on));
     if (on) {
-      option.scrollIntoView({ block: 'nearest' });
+      // The first option of an unscrolled list is in view: no layout is forced for it.
+      if (highlighted > 0 || elements.quickSwitcherList.scrollTop > 0) option.scrollIntoView({ block: 'nearest' });
       input.setAttribute('aria-activedescendant', option.id);
     }
   });
@@ -240,6 +266,8 @@ function openQuickSwitcher(): void {
   elements.quickSwitcherInput.value = '';
   highlighted = 0;
   renderSwitcher();
+  // The names are folded now, while nothing is typed, not on the first keystroke.
+  switcherEntries('a');
   elements.quickSwitcher.hidden = false;
   elements.quickSwitcherInput.focus();
 }

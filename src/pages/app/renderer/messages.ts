@@ -506,10 +506,12 @@ function attachmentNode(text: string): HTMLButtonElement {
   return button;
 }
 
-function visuallyHidden(className: string, text: string): HTMLSpanElement {
+/** Words for a screen reader only; with `key` they follow a language switch. */
+function visuallyHidden(className: string, text: string, key?: string): HTMLSpanElement {
   const el = document.createElement('span');
   el.className = `visually-hidden ${className}`;
   el.textContent = text;
+  if (key) el.setAttribute('data-i18n', key);
   return el;
 }
 
@@ -531,7 +533,8 @@ export function writeTimeLine(wrapper: HTMLElement, message: RenderableMessage, 
   ticks.setAttribute('aria-hidden', 'true');
   ticks.textContent = seen ? '✓✓' : '✓';
   line.replaceChildren(`${time}  `, ticks);
-  line.after(visuallyHidden('message-delivery', seen ? t('message_seen', 'Videné') : t('message_sent', 'Odoslané')));
+  const key = seen ? 'message_seen' : 'message_sent';
+  line.after(visuallyHidden('message-delivery', t(key, seen ? 'Videné' : 'Odoslané'), key));
 }
 
 /** Drops the ticks and their words: the message never reached the server. */
@@ -597,7 +600,7 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   } else {
     // Who wrote it, for a screen reader, where the eye goes by the side or the group.
     const author = outgoing ? t('you_label', 'Vy') : textOf(name) || textOf(state.active?.name);
-    if (author) wrapper.appendChild(visuallyHidden('message-author', previewText(author, NAME_SHOWN_MAX)));
+    if (author) wrapper.appendChild(visuallyHidden('message-author', previewText(author, NAME_SHOWN_MAX), outgoing ? 'you_label' : undefined));
   }
 
   const showTime = !grouped || (outgoing && isSeen(message) !== isSeen(previousMessage));

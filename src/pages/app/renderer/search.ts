@@ -11,7 +11,7 @@ import { renderConversationAvatar } from './sidebar';
 import { api, elements, sameId, state, t, usersWithoutConversation } from './state';
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
-import { isRecord, normaliseName, textOf } from './values';
+import { foldedName, isRecord, normaliseName, textOf } from './values';
 
 export const SEARCH_DELAY_MS = 300;
 /** Entries shown per group. */
@@ -41,19 +41,6 @@ const HEADING_KEYS: Record<Group, string> = {
 // The option the arrow keys have moved to; Enter chooses it.
 let activeOption: HTMLElement | null = null;
 let optionCount = 0;
-
-// Records are replaced whole on every reload of the chat data, so a name is folded once per
-// record instead of once per keystroke.
-const foldedNames = new WeakMap<object, { name: string; folded: string }>();
-
-function foldedName(record: { name?: unknown }): string {
-  const name = textOf(record.name);
-  const cached = foldedNames.get(record);
-  if (cached && cached.name === name) return cached.folded;
-  const value = normaliseName(name);
-  foldedNames.set(record, { name, folded: value });
-  return value;
-}
 
 function list(): HTMLElement {
   return elements.globalSearchResults;
@@ -246,12 +233,12 @@ export function messageResultText(text: unknown): string {
 }
 
 function matchingConversations(needle: string): ConversationRecord[] {
-  return state.conversations.filter((c) => isRecord(c) && foldedName(c).includes(needle));
+  return state.conversations.filter((c) => isRecord(c) && foldedName(c, c.name).includes(needle));
 }
 
 /** Colleagues without a conversation in the list (those are found as conversations instead). */
 function matchingUsers(needle: string): UserRecord[] {
-  return usersWithoutConversation().filter((u) => foldedName(u).includes(needle));
+  return usersWithoutConversation().filter((u) => foldedName(u, u.name).includes(needle));
 }
 
 /** The local search at once, and the message search scheduled for when typing pauses. */

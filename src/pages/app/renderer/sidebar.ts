@@ -394,6 +394,7 @@ function showFilterOutcome(): void {
     filterEmptyLine = document.createElement('div');
     filterEmptyLine.className = 'list-state list-filter-empty';
     filterEmptyLine.setAttribute('role', 'status');
+    filterEmptyLine.setAttribute('data-i18n', 'no_results');
     elements.list.before(filterEmptyLine);
   }
   filterEmptyLine.textContent = none ? t('no_results') : '';

@@ -28,3 +28,17 @@ export function errorText(err: unknown): string {
 export function normaliseName(text: unknown): string {
   return textOf(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
+
+// Records are replaced whole on every reload of the chat data, so a name is folded once per
+// record instead of once per keystroke of a search over a long list.
+const foldedNames = new WeakMap<object, { name: string; folded: string }>();
+
+/** `normaliseName` of a record's name, kept with the record while its name stays. */
+export function foldedName(record: object, name: unknown): string {
+  const text = textOf(name);
+  const cached = foldedNames.get(record);
+  if (cached && cached.name === text) return cached.folded;
+  const folded = normaliseName(text);
+  foldedNames.set(record, { name: text, folded });
+  return folded;
+}
