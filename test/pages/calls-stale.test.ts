@@ -135,12 +135,19 @@ describe('late answers of a call that is no longer current', () => {
     const open = gate('leave');
     await call(jan, 101);
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
+    const calls = demoCalls(harness.crm).calls;
+    const first = [...calls.values()].find((c) => c.conversation_id === 101)?.call_id;
+    assert.ok(first !== undefined, 'the first call runs on the server');
+    const answered = leavesAnswered();
     await jan.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    // The stage closes before the leave request is out: only once the server has taken it (the
+    // call is over there) is its answer surely held, and the next leave may be answered at once.
+    await eventually(() => !calls.has(first), 'the leave reached the server', 10_000);
     demoCalls(harness.crm).holdAnswers('leave', null);
     await call(jan, 102);
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
-    const answered = leavesAnswered();
+    assert.equal(leavesAnswered(), answered, 'the first leave is still unanswered');
     open();
     await eventually(() => leavesAnswered() > answered, 'the held leave answered', 10_000);
     await jan.evaluate(() => new Promise((r) => setTimeout(r, 0)));

@@ -6,7 +6,9 @@
 // The client reconnects by itself, but its ping timeout can take tens of seconds to notice a
 // dead network and a quick network switch may raise no events at all; so a watchdog probes the
 // REST API while the connection is believed down, and every way back resynchronises over REST.
-import { Centrifuge, unsubscribedCodes, type ClientInfo, type Subscription } from 'centrifuge';
+// A channel the server refuses counts as that loss too, and one the server subscribed the
+// connection to itself is handled as if the page had subscribed to it.
+import { Centrifuge, UnauthorizedError, unsubscribedCodes, type ClientInfo, type Subscription } from 'centrifuge';
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
@@ -33,9 +35,15 @@ let hasBeenConnected = false;
 let resyncRunning = false;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 let presenceSubscription: Subscription | null = null;
+/** Personal or presence channels the server refused; while one is, the connection counts as lost. */
+const refusedChannels = new Set<string>();
+/** Channels the server subscribed this connection to itself. */
+const serverChannels = new Set<string>();
 const leaveChecks = new Set<ReturnType<typeof setTimeout>>();
 
 const DIGITS = /^[0-9]{1,16}$/;
+/** The server's answer to a subscribe for a channel the connection already has, here one it subscribed to itself. */
+const ALREADY_SUBSCRIBED = 105;
 const JWT_SHAPE = /^[\w-]+\.[\w-]+\.[\w-]+$/;
 
 /**
@@ -394,9 +402,11 @@ function refreshHeaderPresence(): void {
 /** Counts the connected clients per user from one presence query; a failure keeps the old counts. */
 export async function refreshPresence(): Promise<void> {
   const sub = presenceSubscription;
-  if (!sub) return;
+  const client = state.realtimeClient;
+  if (!sub || !client) return;
   try {
-    const result = await sub.presence();
+    // A channel the server holds for the connection is asked through the client.
+    const result = sub.state !== 'subscribed' && serverChannels.has(sub.channel) ? await client.presence(sub.channel) : await sub.presence();
     const online = new Map<string, number>();
     for (const info of Object.values(result.clients ?? {})) {
       const user = clientUser(info);
@@ -434,18 +444,24 @@ function startPresenceRefresh(): void {
   state.presenceTimer = setInterval(() => void refreshPresence(), PRESENCE_REFRESH_MS);
 }
 
+function handlePresencePublication(data: unknown): void {
+  const event = typedEvent(data);
+  if (event?.type !== 'call_presence') return;
+  runHook('setCallPresence', Array.isArray(event.user_ids) ? event.user_ids : [], event.in_call === true);
+}
+
 function subscribePresence(client: Centrifuge): void {
   const sub = client.newSubscription(presenceChannelName(), { joinLeave: true });
   presenceSubscription = sub;
-  sub.on('subscribed', startPresenceRefresh);
-  sub.on('publication', (ctx) => {
-    const event = typedEvent(ctx.data);
-    if (event?.type !== 'call_presence') return;
-    runHook('setCallPresence', Array.isArray(event.user_ids) ? event.user_ids : [], event.in_call === true);
+  sub.on('subscribed', () => {
+    subscriptionGranted(sub.channel);
+    startPresenceRefresh();
   });
+  sub.on('publication', (ctx) => handlePresencePublication(ctx.data));
   sub.on('join', (ctx) => onJoin(ctx.info));
   sub.on('leave', (ctx) => onLeave(ctx.info));
   sub.on('error', (ctx) => console.error('[Velmo realtime] Presence subscription error:', ctx.error?.message ?? ctx.error));
+  sub.on('unsubscribed', (ctx) => subscriptionEnded('Presence', sub.channel, ctx.code, ctx.reason));
   sub.subscribe();
 }
 
@@ -515,6 +531,82 @@ function connectionLost(reason: string): void {
   runHook('verifyConnection');
 }
 
+/** Up: connected, and neither the personal nor the presence channel refused. */
+function connectionWhole(): boolean {
+  return state.realtimeClient?.state === Centrifuge.State.Connected && refusedChannels.size === 0;
+}
+
+/**
+ * The end of the personal or presence subscription. Only the page's own unsubscribe and a
+ * channel the server holds for the connection itself are no loss: a refusal would otherwise
+ * leave the page connected and deaf, with nothing polling for what it misses.
+ */
+function subscriptionEnded(kind: string, channel: string, code: number, reason: string): void {
+  if (code === unsubscribedCodes.unsubscribeCalled || code === ALREADY_SUBSCRIBED || serverChannels.has(channel)) return;
+  console.error(`[Velmo realtime] ${kind} subscription refused (${code}: ${reason}); live updates wait for it, the REST API is polled meanwhile`);
+  refusedChannels.add(channel);
+  connectionLost(`${kind.toLowerCase()} subscription refused`);
+}
+
+function subscriptionGranted(channel: string): void {
+  if (!refusedChannels.delete(channel) || !connectionWhole() || state.realtimeConnected) return;
+  state.realtimeConnected = true;
+  dinfo('[Velmo realtime] Refused subscriptions granted again');
+  // What was published while it was refused is only over REST.
+  void resyncAfterReconnect();
+}
+
+/** Asks again for the personal and presence channels the server refused and does not hold for the connection. */
+function retryRefused(): void {
+  for (const sub of [state.personalSubscription, presenceSubscription]) {
+    if (sub && refusedChannels.has(sub.channel) && !serverChannels.has(sub.channel) && sub.state === 'unsubscribed') sub.subscribe();
+  }
+}
+
+/** A publication of a channel the server subscribed the connection to: to the handler of that channel. */
+function handleServerPublication(channel: string, data: unknown): void {
+  if (channel === personalChannelName()) {
+    void handlePersonalNotification(data);
+    return;
+  }
+  if (channel === presenceChannelName()) {
+    handlePresencePublication(data);
+    return;
+  }
+  const active = state.active;
+  if (active && channel === conversationChannelName(active.conversation_id)) handleRealtimeEvent(data, active.conversation_id);
+}
+
+function onServerSubscribed(channel: string): void {
+  serverChannels.add(channel);
+  if (state.personalSubscription?.channel === channel || presenceSubscription?.channel === channel) {
+    // Held by the server now, so no longer refused.
+    subscriptionGranted(channel);
+  }
+  if (channel === presenceChannelName()) startPresenceRefresh();
+  if (state.subscription?.channel === channel) setStatusTooltip('realtime_connected_title');
+}
+
+/** The server no longer holds the channel for the connection: the page's own subscription takes over. */
+function onServerUnsubscribed(channel: string): void {
+  serverChannels.delete(channel);
+  for (const sub of [state.personalSubscription, presenceSubscription, state.subscription]) {
+    if (sub?.channel === channel && sub.state === 'unsubscribed') sub.subscribe();
+  }
+}
+
+function watchServerSubscriptions(client: Centrifuge): void {
+  client.on('subscribed', (ctx) => onServerSubscribed(ctx.channel));
+  client.on('unsubscribed', (ctx) => onServerUnsubscribed(ctx.channel));
+  client.on('publication', (ctx) => handleServerPublication(ctx.channel, ctx.data));
+  client.on('join', (ctx) => {
+    if (ctx.channel === presenceChannelName()) onJoin(ctx.info);
+  });
+  client.on('leave', (ctx) => {
+    if (ctx.channel === presenceChannelName()) onLeave(ctx.info);
+  });
+}
+
 async function watchdogTick(): Promise<void> {
   if (state.realtimeConnected) return;
   try {
@@ -525,7 +617,25 @@ async function watchdogTick(): Promise<void> {
   }
   const client = state.realtimeClient;
   if (client && client.state !== Centrifuge.State.Connected) client.connect();
+  else retryRefused();
   await resyncAfterReconnect();
+}
+
+/**
+ * A new connection token, from where the first one came: the sidebar answer's JWT. The client
+ * asks for it when the token it holds runs out or the server refuses it for having expired.
+ * An answer without one ends the client's retries (the watchdog connects it again later);
+ * an unreachable API is retried by the client.
+ */
+async function freshToken(): Promise<string> {
+  const body = await api<{ data?: { centrifugo_token?: unknown } }>(SIDEBAR_PATH);
+  const token = body.data?.centrifugo_token;
+  if (typeof token === 'string' && JWT_SHAPE.test(token)) {
+    dlog('[Velmo realtime] Connection token renewed');
+    return token;
+  }
+  console.error('[Velmo realtime] The sidebar answer holds no connection token to renew the connection with');
+  throw new UnauthorizedError('no connection token');
 }
 
 function onOffline(): void {
@@ -552,7 +662,7 @@ export function connectRealtime(token: string): void {
   try {
     // The server checks a JWT itself; the older token form is no JWT and goes as connect data,
     // which the server hands to the CRM's connect proxy.
-    client = new Centrifuge(state.wssUrl, JWT_SHAPE.test(token) ? { token } : { data: { token } });
+    client = new Centrifuge(state.wssUrl, JWT_SHAPE.test(token) ? { token, getToken: freshToken } : { data: { token } });
   } catch (err) {
     console.error('[Velmo realtime] Creating the realtime client failed:', errorText(err));
     return;
@@ -563,7 +673,10 @@ export function connectRealtime(token: string): void {
   state.personalSubscription = personal;
   personal.on('publication', (ctx) => void handlePersonalNotification(ctx.data));
   personal.on('error', (ctx) => console.error('[Velmo realtime] Personal subscription error:', ctx.error?.message ?? ctx.error));
+  personal.on('subscribed', () => subscriptionGranted(personal.channel));
+  personal.on('unsubscribed', (ctx) => subscriptionEnded('Personal', personal.channel, ctx.code, ctx.reason));
   personal.subscribe();
+  watchServerSubscriptions(client);
 
   client.on('connecting', (ctx) => {
     dlog(`[Velmo realtime] Connecting (${ctx.code}: ${ctx.reason})`);
@@ -572,7 +685,8 @@ export function connectRealtime(token: string): void {
   });
   client.on('connected', (ctx) => {
     const reconnection = hasBeenConnected && !state.realtimeConnected;
-    state.realtimeConnected = true;
+    // A refused channel stays refused on a new connection until the watchdog asks again.
+    state.realtimeConnected = refusedChannels.size === 0;
     hasBeenConnected = true;
     dinfo(`[Velmo realtime] Connected (client ${ctx.client})`);
     if (reconnection) void resyncAfterReconnect();
@@ -634,13 +748,16 @@ export function subscribeConversation(conversationId: Id): void {
     });
     sub.on('subscribed', () => {
       if (!current()) return;
-      state.realtimeConnected = true;
+      state.realtimeConnected = refusedChannels.size === 0;
       setStatusTooltip('realtime_connected_title');
     });
     sub.on('error', (ctx) => failed(ctx.error?.message ?? ctx.type));
-    // A refusal by the server ends the subscription without an error event.
+    // A refusal by the server ends the subscription without an error event. A channel the
+    // server holds for the connection is no refusal: its publications come through the client.
     sub.on('unsubscribed', (ctx) => {
-      if (ctx.code !== unsubscribedCodes.unsubscribeCalled) failed(`${ctx.code}: ${ctx.reason}`);
+      if (ctx.code === unsubscribedCodes.unsubscribeCalled || !current()) return;
+      if (ctx.code === ALREADY_SUBSCRIBED || serverChannels.has(channel)) setStatusTooltip('realtime_connected_title');
+      else failed(`${ctx.code}: ${ctx.reason}`);
     });
     state.subscription = sub;
     sub.subscribe();
