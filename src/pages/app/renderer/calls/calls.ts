@@ -32,6 +32,11 @@ import { createMediaRoom } from './media-room-factory';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
+/**
+ * After a reconnect, how long the other side of a one-to-one call may take to be back: its
+ * library retries on its own schedule, up to one longest retry pause behind this page.
+ */
+export const RECONNECTED_GRACE_MS = 15000;
 /** The safety timer of a shown incoming call outlasts the ring time by this much. */
 export const INCOMING_SAFETY_EXTRA_S = 15;
 
@@ -399,16 +404,20 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     markCallActive();
     syncCallTiles();
   });
+  /** With nobody else left for `ms`, a one-to-one call is over; a reconnect pauses the count. */
+  const awaitLastRemote = (ms: number) => {
+    if (owner.isGroup || room.remoteParticipants.length > 0) return;
+    if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
+    owner.lastRemoteTimer = setTimeout(() => {
+      owner.lastRemoteTimer = null;
+      if (mine() && !owner.reconnecting && room.remoteParticipants.length === 0) void leaveCall();
+    }, ms);
+  };
   room.on('participantDisconnected', () => {
     if (!mine()) return;
     syncCallTiles();
-    if (!owner.isGroup && room.remoteParticipants.length === 0) {
-      if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
-      owner.lastRemoteTimer = setTimeout(() => {
-        owner.lastRemoteTimer = null;
-        if (mine() && room.remoteParticipants.length === 0) void leaveCall();
-      }, LAST_REMOTE_GRACE_MS);
-    }
+    // Participants removed by a reconnect have not left: the room lists them again once back.
+    if (!owner.reconnecting) awaitLastRemote(LAST_REMOTE_GRACE_MS);
   });
   room.on('trackSubscribed', (track) => {
     if (!mine()) return;
@@ -446,6 +455,8 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     if (!mine()) return;
     owner.reconnecting = false;
     renderCallStatus();
+    // After a server restart the other side comes back on its own retry schedule.
+    if (owner.answeredAt !== null) awaitLastRemote(RECONNECTED_GRACE_MS);
   });
   room.on('audioPlaybackChanged', () => {
     if (mine() && !room.canPlaybackAudio) room.startAudio().catch(() => undefined);

@@ -258,7 +258,13 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
 
   room
     .on(RoomEvent.ParticipantConnected, (p) => emit('participantConnected', wrapParticipant(p)))
-    .on(RoomEvent.ParticipantDisconnected, (p) => emit('participantDisconnected', wrapParticipant(p)))
+    // On a full reconnect the library removes every remote participant and only then reports
+    // reconnecting: told a moment later, the listeners know the room is reconnecting by then
+    // and do not take the removals for people leaving.
+    .on(RoomEvent.ParticipantDisconnected, (p) => {
+      const wrapped = wrapParticipant(p);
+      queueMicrotask(() => emit('participantDisconnected', wrapped));
+    })
     .on(RoomEvent.TrackSubscribed, (track, pub, p) => emit('trackSubscribed', ...trackArgs(track, pub, p)))
     .on(RoomEvent.TrackUnsubscribed, (track, pub, p) => emit('trackUnsubscribed', ...trackArgs(track, pub, p)))
     .on(RoomEvent.TrackMuted, (pub, p) => emit('trackMuted', wrapPublication(pub) as TrackPublication, asLocal(p)))
@@ -266,6 +272,7 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => emit('localTrackPublished', wrapPublication(pub) as TrackPublication, local))
     .on(RoomEvent.LocalTrackUnpublished, (pub: LocalTrackPublication) => emit('localTrackUnpublished', wrapPublication(pub) as TrackPublication, local))
     .on(RoomEvent.ActiveSpeakersChanged, (speakers) => emit('activeSpeakersChanged', speakers.map(asLocal)))
+    .on(RoomEvent.SignalReconnecting, () => emit('reconnecting'))
     .on(RoomEvent.Reconnecting, () => emit('reconnecting'))
     .on(RoomEvent.Reconnected, () => emit('reconnected'))
     .on(RoomEvent.AudioPlaybackStatusChanged, () => emit('audioPlaybackChanged', room.canPlaybackAudio))
