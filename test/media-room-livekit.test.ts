@@ -175,7 +175,7 @@ describe('media server room: events and operations', () => {
   it('sorts disconnect reasons into the room\'s reasons', () => {
     const table: Array<[number | undefined, string]> = [
       [LibraryReason.CLIENT_INITIATED, 'client'], [LibraryReason.DUPLICATE_IDENTITY, 'duplicate-identity'],
-      [LibraryReason.SERVER_SHUTDOWN, 'server'], [LibraryReason.PARTICIPANT_REMOVED, 'server'],
+      [LibraryReason.SERVER_SHUTDOWN, 'server'], [LibraryReason.PARTICIPANT_REMOVED, 'removed'],
       [LibraryReason.ROOM_DELETED, 'room-deleted'], [LibraryReason.ROOM_CLOSED, 'room-deleted'],
       [LibraryReason.SIGNAL_CLOSE, 'signal-lost'], [LibraryReason.CONNECTION_TIMEOUT, 'signal-lost'],
       [LibraryReason.JOIN_FAILURE, 'unknown'], [LibraryReason.UNKNOWN_REASON, 'unknown'], [undefined, 'unknown'], [999, 'unknown'],

@@ -116,4 +116,41 @@ describe('a one-to-one call on the media server', () => {
     assert.ok(demoCalls(harness.crm).calls.has(callId));
     await Promise.all([jan.context().close(), eva.context().close()]);
   });
+
+  test('taken over by the same user\'s second device, the first page steps aside and nobody is hung up', async () => {
+    const { jan, eva, callId } = await videoCall();
+    const leaves: string[] = [];
+    jan.on('request', (r) => {
+      if (r.method() === 'POST' && /\/calls\/\d+\/leave$/.test(r.url())) leaves.push(r.url());
+    });
+    const second = await openCallPage(browser, harness, JAN);
+    await watchToasts(second);
+    await openConversation(second, JAN_EVA);
+    await second.click('#call-join-button');
+    await Promise.all([inRunningCall(second), inRunningCall(eva)]);
+    await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 15000 });
+    await jan.waitForFunction(() => ((window as unknown as { __toasts: string[] }).__toasts).includes('The call goes on on your other device'));
+    // The first page offers to take the call back.
+    await openConversation(jan, JAN_EVA);
+    await jan.waitForSelector('#call-join-button:not([hidden])');
+    await new Promise((r) => setTimeout(r, 5000));
+    assert.deepEqual(leaves, []);
+    await inRunningCall(eva);
+    await inRunningCall(second);
+    assert.deepEqual([...demoCalls(harness.crm).calls.get(callId)?.joined ?? []].sort(), [JAN, EVA]);
+    assert.deepEqual(await toasts(eva), []);
+    assert.deepEqual(await toasts(second), []);
+    await Promise.all([jan.context().close(), eva.context().close(), second.context().close()]);
+  });
+
+  test('taken out of the room by the server, the user is told so and leaves; the other side hears the call ended', async () => {
+    const { jan, eva, callId } = await videoCall();
+    const room = demoCalls(harness.crm).calls.get(callId)?.room ?? '';
+    assert.equal(await harness.crm.media.removeParticipant(room, String(JAN)), true);
+    await Promise.all([jan.waitForSelector('#call-overlay', { state: 'hidden' }), eva.waitForSelector('#call-overlay', { state: 'hidden' })]);
+    await eva.waitForFunction(() => ((window as unknown as { __toasts: string[] }).__toasts).includes('Call ended'));
+    assert.deepEqual(await toasts(jan), ['You were removed from the call']);
+    assert.equal(demoCalls(harness.crm).calls.has(callId), false);
+    await Promise.all([jan.context().close(), eva.context().close()]);
+  });
 });

@@ -27,7 +27,7 @@ import {
   updateCallControls,
 } from './call-stage';
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
-import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
+import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
@@ -394,6 +394,20 @@ function markCallActive(): void {
   renderCallStatus();
 }
 
+/**
+ * What a room lost from the server's side means for this user. Only another device of the same
+ * user taking the call over leaves it running: a leave from here would end it for everyone.
+ */
+const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: string | null }> = {
+  client: { leave: true, toast: null },
+  'duplicate-identity': { leave: false, toast: 'call_taken_over' },
+  removed: { leave: true, toast: 'call_removed' },
+  'room-deleted': { leave: true, toast: 'call_toast_ended' },
+  server: { leave: true, toast: 'call_connection_lost' },
+  'signal-lost': { leave: true, toast: 'call_connection_lost' },
+  unknown: { leave: true, toast: 'call_connection_lost' },
+};
+
 function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
   const mine = () => getCall() === owner;
   room.on('participantConnected', () => {
@@ -461,8 +475,12 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
   room.on('audioPlaybackChanged', () => {
     if (mine() && !room.canPlaybackAudio) room.startAudio().catch(() => undefined);
   });
-  room.on('disconnected', () => {
-    if (mine() && !owner.leaving) void leaveCall();
+  room.on('disconnected', (reason) => {
+    if (!mine() || owner.leaving) return;
+    const ending = DISCONNECT_ENDINGS[reason];
+    if (ending.leave) void leaveCall();
+    else finishCallLocally();
+    if (ending.toast) showToast(t(ending.toast));
   });
 }
 

@@ -51,7 +51,7 @@ const REASONS: Partial<Record<number, DisconnectReason>> = {
   [LibraryReason.CLIENT_INITIATED]: 'client',
   [LibraryReason.DUPLICATE_IDENTITY]: 'duplicate-identity',
   [LibraryReason.SERVER_SHUTDOWN]: 'server',
-  [LibraryReason.PARTICIPANT_REMOVED]: 'server',
+  [LibraryReason.PARTICIPANT_REMOVED]: 'removed',
   [LibraryReason.ROOM_DELETED]: 'room-deleted',
   [LibraryReason.ROOM_CLOSED]: 'room-deleted',
   [LibraryReason.SIGNAL_CLOSE]: 'signal-lost',

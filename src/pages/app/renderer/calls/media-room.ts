@@ -82,7 +82,12 @@ export interface LocalParticipant extends Participant {
   setScreenShareEnabled(on: boolean, options?: ScreenShareOptions): Promise<void>;
 }
 
-export type DisconnectReason = 'client' | 'server' | 'duplicate-identity' | 'room-deleted' | 'signal-lost' | 'unknown';
+/**
+ * Why the room was left: by the page ('client'), the same user joining from another device
+ * ('duplicate-identity'), the server taking this participant out ('removed') or ending the room
+ * ('room-deleted'), the server going away ('server') or the connection lost for good.
+ */
+export type DisconnectReason = 'client' | 'server' | 'removed' | 'duplicate-identity' | 'room-deleted' | 'signal-lost' | 'unknown';
 
 /** Event name → listener arguments. */
 export interface MediaRoomEvents {
