@@ -17,6 +17,7 @@ import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
+import { cameraStartProcessor } from './call-background';
 import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
 import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
 import { stopCallMini } from './call-mini-feed';
@@ -355,7 +356,12 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   if (!current()) return;
   if (record.isVideo) {
     try {
-      await room.localParticipant.setCameraEnabled(true);
+      const processor = await cameraStartProcessor();
+      if (!current()) {
+        await processor?.destroy();
+        return;
+      }
+      await room.localParticipant.setCameraEnabled(true, processor);
     } catch (err) {
       console.error('[Velmo call] Camera failed:', err);
       if (current()) showToast(t('call_camera_failed'));

@@ -83,7 +83,9 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     const wrapped: TrackProcessor<Track.Kind.Video> = {
       name: processor.name,
       async init(opts) {
-        wrapped.processedTrack = await processor.init(opts.track);
+        // A muted camera's capture has ended and cannot be read: the processor starts on the
+        // capture that unmuting brings, before any of its frames is sent.
+        wrapped.processedTrack = opts.track.readyState === 'ended' ? undefined : await processor.init(opts.track);
       },
       async restart(opts) {
         wrapped.processedTrack = await processor.init(opts.track);
@@ -238,8 +240,29 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       }
       await lp.setMicrophoneEnabled(on, deviceId ? { deviceId: { exact: deviceId } } : undefined);
     },
-    async setCameraEnabled(on: boolean) {
-      await lp.setCameraEnabled(on);
+    async setCameraEnabled(on: boolean, processor?: VideoProcessor | null) {
+      if (!on || processor === undefined) {
+        await lp.setCameraEnabled(on);
+        return;
+      }
+      const track = lp.getTrackPublication('camera' as Track.Source)?.videoTrack as LocalVideoTrack | undefined;
+      if (!track) {
+        // A new camera track gets the processor before it is published.
+        await lp.setCameraEnabled(true, processor ? { processor: libraryProcessor(processor) } : undefined);
+        return;
+      }
+      // A muted camera is unmuted by a restart that runs its processor on the new capture: the
+      // processor in place before that is what the room receives from the first frame.
+      const current = track.getProcessor();
+      const currentName = current ? processors.get(current)?.name : undefined;
+      if (!processor) {
+        if (current) await track.stopProcessor();
+      } else if (currentName === processor.name) {
+        await processor.destroy();
+      } else {
+        await track.setProcessor(libraryProcessor(processor), true);
+      }
+      await lp.setCameraEnabled(true);
     },
     async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
       await lp.setScreenShareEnabled(on, o ? {

@@ -78,7 +78,11 @@ export const SCREEN_SHARE_OPTIONS: Readonly<ScreenShareOptions> = { audio: true,
 
 export interface LocalParticipant extends Participant {
   setMicrophoneEnabled(on: boolean, deviceId?: string): Promise<void>;
-  setCameraEnabled(on: boolean): Promise<void>;
+  /**
+   * Turned on with a processor, the camera sends through it from its first frame; with null it
+   * sends the camera as it is; left out, whatever processor the camera had stays.
+   */
+  setCameraEnabled(on: boolean, processor?: VideoProcessor | null): Promise<void>;
   setScreenShareEnabled(on: boolean, options?: ScreenShareOptions): Promise<void>;
 }
 
