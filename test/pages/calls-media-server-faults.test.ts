@@ -153,4 +153,30 @@ describe('a one-to-one call on the media server', () => {
     assert.equal(demoCalls(harness.crm).calls.has(callId), false);
     await Promise.all([jan.context().close(), eva.context().close()]);
   });
+
+  test('a media server address the page\'s content rule refuses is reported as such, and the call is left', async () => {
+    const jan = await openCallPage(browser, harness, JAN);
+    // As if built without the loopback media server among its admitted origins: a second rule
+    // that admits what the first does for connections, less the media server.
+    const media = [harness.crm.media.origin, harness.crm.media.origin.replace(/^http/, 'ws')];
+    await jan.evaluate((refused) => {
+      const rule = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+      const connect = rule.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src')) ?? '';
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'Content-Security-Policy';
+      meta.content = connect.split(/\s+/).filter((source) => !refused.includes(source)).join(' ');
+      document.head.append(meta);
+    }, media);
+    await watchToasts(jan);
+    await openConversation(jan, JAN_EVA);
+    await jan.click('#call-audio-button');
+    await jan.waitForFunction(() => ((window as unknown as { __toasts: string[] }).__toasts).length > 0, undefined, { timeout: 30000 });
+    assert.deepEqual(await toasts(jan), ['This app is not allowed to connect to the call server. Contact your administrator.']);
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    let running = demoCalls(harness.crm).calls.size;
+    for (let i = 0; i < 50 && running > 0; i++) running = await new Promise((r) => setTimeout(r, 100)).then(() => demoCalls(harness.crm).calls.size);
+    assert.equal(running, 0, 'the call the page could not enter is left');
+    await jan.context().close();
+  });
 });
+

@@ -30,6 +30,7 @@ import {
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
 import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
+import { watchRefusals } from './content-rule';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
@@ -332,14 +333,17 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
     room.disconnect().catch(() => undefined);
     return false;
   };
+  const refusals = watchRefusals(serverUrl);
   try {
     await room.connect(serverUrl, token);
   } catch (err) {
     console.error('[Velmo call] Failed to connect to LiveKit:', err);
     if (!current()) return;
-    showToast(t('call_connect_failed'));
+    showToast(t(refusals.refused() ? 'call_server_refused' : 'call_connect_failed'));
     await leaveCall();
     return;
+  } finally {
+    refusals.stop();
   }
   if (!current()) return;
   try {

@@ -231,6 +231,7 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     return wrapped;
   }
 
+  let connecting = false;
   const lp = room.localParticipant;
   const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
     async setMicrophoneEnabled(on: boolean, deviceId?: string) {
@@ -299,10 +300,18 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     .on(RoomEvent.Reconnecting, () => emit('reconnecting'))
     .on(RoomEvent.Reconnected, () => emit('reconnected'))
     .on(RoomEvent.AudioPlaybackStatusChanged, () => emit('audioPlaybackChanged', room.canPlaybackAudio))
-    .on(RoomEvent.Disconnected, (reason) => emit('disconnected', disconnectReason(reason)));
+    // A connection that fails is reported by connect() itself, not as the room being lost.
+    .on(RoomEvent.Disconnected, (reason) => connecting || emit('disconnected', disconnectReason(reason)));
 
   return {
-    connect: (url, token) => room.connect(url, token),
+    async connect(url, token) {
+      connecting = true;
+      try {
+        await room.connect(url, token);
+      } finally {
+        connecting = false;
+      }
+    },
     disconnect: () => room.disconnect(),
     localParticipant: local,
     get remoteParticipants() {
