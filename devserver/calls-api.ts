@@ -10,6 +10,7 @@ import {
 } from './data';
 import { mediaCredentials } from './livekit';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
+import { finishRecordingsOf } from './recordings-api';
 import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
@@ -169,6 +170,9 @@ export function registerCallsApi(crm: DemoCrm): void {
     calls.delete(callId);
     if (call.ringTimer) clearTimeout(call.ringTimer);
     const conv = findConversation(crm.data, call.conversation_id);
+    // A recording whose owner never finished it (the page closed) is closed with the call, so
+    // what was uploaded becomes a file, as the real server does.
+    finishRecordingsOf(crm, callId);
     if (conv) toMembers(conv, { type: 'call_ended', call_id: id(call.call_id), conversation_id: id(call.conversation_id), reason });
     presence([...call.joined], false);
     call.joined.clear();
@@ -303,6 +307,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (!('call' in found)) return found;
     const { call, user } = found;
     if (call.joined.delete(user.id)) presence([user.id], false);
+    finishRecordingsOf(crm, call.call_id, user.id);
     // A one-to-one call is over when either side leaves; a group call when nobody is left in it.
     if (!call.is_group || call.joined.size === 0 || (call.status === 'ringing' && user.id === call.started_by)) endCall(call.call_id, 'ended');
     return replyJson(200, { data: { left: true } });

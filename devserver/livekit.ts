@@ -51,6 +51,8 @@ export interface DemoMediaServer {
   credentials(room: string, participant: { identity: string; name: string }, metadata: string): Promise<{ url: string; token: string }>;
   /** Identities in the room now; none while the server is not running or the room does not exist. */
   participants(room: string): Promise<string[]>;
+  /** Takes one participant out of a room, as an administrator does; false when it is not there. */
+  removeParticipant(room: string, identity: string): Promise<boolean>;
   /** Starts the server when it is not running (same ports as before, once it has run). */
   start(): Promise<void>;
   /** Ends the server: killed outright (a crash) unless `graceful`, then a stop signal it may answer. */
@@ -246,6 +248,15 @@ export async function startMediaServer(settings: MediaServerSettings): Promise<D
         return (await rooms.listParticipants(room)).map((p) => p.identity);
       } catch {
         return []; // no such room yet, or the server went away meanwhile
+      }
+    },
+    async removeParticipant(room, identity) {
+      if (!child || starting || !rooms) return false;
+      try {
+        await rooms.removeParticipant(room, identity);
+        return true;
+      } catch {
+        return false;
       }
     },
     start,

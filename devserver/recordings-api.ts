@@ -40,6 +40,8 @@ export interface DemoRecordings {
   refuseChunkAuthFor(ms: number): void;
   /** Closes the call's running recordings, as the server does when the recording user leaves. */
   finishForCall(callId: unknown): void;
+  /** Closes one recording, as its finish request does. */
+  finishOne(id: unknown): void;
   clear(): void;
   /**
    * Test control: whether the user may record the call; a refusal is answered 403. Unset:
@@ -55,6 +57,14 @@ export function demoRecordings(crm: DemoCrm): DemoRecordings {
   const found = registry.get(crm);
   if (!found) throw new Error('the recordings API is not registered on this demo CRM');
   return found;
+}
+
+/** Closes the recordings of `callId` that `userId` owns (every one when no user is named). */
+export function finishRecordingsOf(crm: DemoCrm, callId: number, userId?: number): void {
+  const recordings = registry.get(crm);
+  if (!recordings) return;
+  if (userId === undefined) recordings.finishForCall(callId);
+  else for (const rec of recordings.all) if (rec.callId === callId && rec.ownerId === userId && !rec.finished) recordings.finishOne(rec.id);
 }
 
 const asId = (value: unknown): number | null => {
@@ -116,6 +126,10 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     finishForCall(callId) {
       const n = asId(callId);
       for (const rec of recordings) if (rec.callId === n) finish(rec);
+    },
+    finishOne(id) {
+      const rec = get(id);
+      if (rec) finish(rec);
     },
     clear() {
       recordings.length = 0;

@@ -34,6 +34,7 @@ const originOf = (url) => { try { return new URL(url).origin; } catch { return '
 const wsOrigin = (url) => { try { const u = new URL(url); return `${u.protocol}//${u.host}`; } catch { return ''; } };
 const apiOrigin = originOf(envValue('VELMO_API_BASE_URL') || setting('DEFAULT_API_BASE_URL'));
 const wssOrigin = wsOrigin(envValue('VELMO_WSS_URL') || setting('DEFAULT_WSS_URL'));
+const mediaOrigins = setting('MEDIA_SERVER_ORIGINS').split(/\s+/).filter(Boolean).join(' ');
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022' };
 
@@ -112,7 +113,7 @@ for (const name of pageDirs) {
     }
     html = html.replaceAll('%SCRIPT_NONCE%', SCRIPT_NONCE);
     html = html.replaceAll('%MAIN_DOMAIN%', MAIN_DOMAIN)
-      .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin);
+      .replaceAll('%API_ORIGIN%', apiOrigin).replaceAll('%WSS_ORIGIN%', wssOrigin).replaceAll('%MEDIA_ORIGINS%', mediaOrigins);
     writeFileSync(join(dist, 'pages', `${name}.html`), html);
     // A page still loads one style sheet; what the small windows share is bundled into each.
     const css = join(dir, `${name}.css`);

@@ -110,7 +110,7 @@ describe('media server room: creation options', () => {
 });
 
 describe('media server room: events and operations', () => {
-  it('maps every library event to the room event with stable wrappers', () => {
+  it('maps every library event to the room event with stable wrappers', async () => {
     const { room, stand, seen } = make();
     const cam = fakeTrack('video', 'camera', { isAdaptiveStream: true, observeElementInfo() {}, stopObservingElementInfo() {} });
     const camPub = fakePublication(cam, false);
@@ -127,6 +127,8 @@ describe('media server room: events and operations', () => {
     stand.fire(RoomEvent.ActiveSpeakersChanged, [stand.localParticipant, remote]);
     stand.fire(RoomEvent.TrackUnsubscribed, cam, camPub, remote);
     stand.fire(RoomEvent.ParticipantDisconnected, remote);
+    await Promise.resolve();
+    stand.fire(RoomEvent.SignalReconnecting);
     stand.fire(RoomEvent.Reconnecting);
     stand.fire(RoomEvent.Reconnected);
     stand.canPlaybackAudio = false;
@@ -134,7 +136,7 @@ describe('media server room: events and operations', () => {
     stand.fire(RoomEvent.Disconnected, LibraryReason.DUPLICATE_IDENTITY);
 
     assert.deepEqual(seen.map(([e]) => e), ['participantConnected', 'trackSubscribed', 'trackMuted', 'trackUnmuted', 'localTrackPublished',
-      'localTrackUnpublished', 'activeSpeakersChanged', 'trackUnsubscribed', 'participantDisconnected', 'reconnecting', 'reconnected',
+      'localTrackUnpublished', 'activeSpeakersChanged', 'trackUnsubscribed', 'participantDisconnected', 'reconnecting', 'reconnecting', 'reconnected',
       'audioPlaybackChanged', 'disconnected']);
     const args = (e: MediaRoomEvent) => seen.find(([n]) => n === e)?.[1] ?? [];
     const p = args('participantConnected')[0];
@@ -161,10 +163,19 @@ describe('media server room: events and operations', () => {
     assert.equal(pub.isMuted, true, 'wrappers read the library object live');
   });
 
+  it('tells participants removed by a full reconnect after the reconnect itself', async () => {
+    const { stand, seen } = make();
+    const remote = fakeParticipant('7', false, []);
+    // The library's order on a full reconnect: every remote participant removed, then reconnecting.
+    stand.fire(RoomEvent.ParticipantDisconnected, remote);
+    stand.fire(RoomEvent.Reconnecting);
+    await Promise.resolve();
+    assert.deepEqual(seen.map(([e]) => e), ['reconnecting', 'participantDisconnected']);
+  });
   it('sorts disconnect reasons into the room\'s reasons', () => {
     const table: Array<[number | undefined, string]> = [
       [LibraryReason.CLIENT_INITIATED, 'client'], [LibraryReason.DUPLICATE_IDENTITY, 'duplicate-identity'],
-      [LibraryReason.SERVER_SHUTDOWN, 'server'], [LibraryReason.PARTICIPANT_REMOVED, 'server'],
+      [LibraryReason.SERVER_SHUTDOWN, 'server'], [LibraryReason.PARTICIPANT_REMOVED, 'removed'],
       [LibraryReason.ROOM_DELETED, 'room-deleted'], [LibraryReason.ROOM_CLOSED, 'room-deleted'],
       [LibraryReason.SIGNAL_CLOSE, 'signal-lost'], [LibraryReason.CONNECTION_TIMEOUT, 'signal-lost'],
       [LibraryReason.JOIN_FAILURE, 'unknown'], [LibraryReason.UNKNOWN_REASON, 'unknown'], [undefined, 'unknown'], [999, 'unknown'],

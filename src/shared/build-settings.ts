@@ -1,5 +1,5 @@
 // Settings fixed when the client is built. A build for another CRM installation
-// changes these four values and nothing else; the paths below them are fixed.
+// changes these five values and nothing else; the paths below them are fixed.
 
 /** The CRM's main web domain; every workspace is a subdomain of it. */
 export const MAIN_DOMAIN = 'velmo.app';
@@ -9,6 +9,12 @@ export const DEFAULT_API_BASE_URL = 'https://api.velmo.app';
 
 /** Realtime endpoint used when VELMO_WSS_URL is not set. */
 export const DEFAULT_WSS_URL = 'wss://rt.velmo.app/connection/websocket';
+
+/**
+ * Origins of the media server that call endpoints hand out (space-separated): signalling over
+ * wss, its connection check over https. The page's content rule admits these and no others.
+ */
+export const MEDIA_SERVER_ORIGINS = 'wss://media.velmo.app https://media.velmo.app';
 
 /** HTTPS origin of the update feed (the packaging configuration publishes to the same folder). */
 export const UPDATE_FEED_ORIGIN = 'https://velmo.app';

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { demoCalls } from '../../devserver/calls-api';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
 import { openCallPage, openConversation, serveCallsProbe, setFocused } from './fixtures/calls-probe-bundle';
 import { writeFakeCamera } from './fixtures/fake-camera';
@@ -116,4 +117,70 @@ describe('a call with a background', () => {
     for (const p of [jan, eva]) assert.deepEqual(pageErrors(p), []);
     await Promise.all([jan.context().close(), eva.context().close()]);
   });
+
+  /** Keeps the next `count` new frames of the remote tile's picture at W × H, from whichever video element shows them. */
+  const keepRemoteFrames = (page: Page, count: number) => page.evaluate(([w, h, n]) => {
+    const kept: number[][] = [];
+    (window as unknown as { __frames: number[][] }).__frames = kept;
+    const c = Object.assign(document.createElement('canvas'), { width: w, height: h });
+    const ctx = c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    const watched = new WeakSet<HTMLVideoElement>();
+    const watch = () => {
+      const v = document.querySelector<HTMLVideoElement>('#call-grid .call-tile:not(.local) video');
+      if (v && !watched.has(v)) {
+        watched.add(v);
+        const onFrame = () => {
+          if (kept.length >= n) return;
+          if (v.videoWidth > 0) {
+            ctx.drawImage(v, 0, 0, w, h);
+            kept.push(Array.from(ctx.getImageData(0, 0, w, h).data));
+          }
+          v.requestVideoFrameCallback(onFrame);
+        };
+        v.requestVideoFrameCallback(onFrame);
+      }
+      if (kept.length < n) setTimeout(watch, 20);
+    };
+    watch();
+  }, [W, H, count] as const);
+  const keptFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number[][] }).__frames);
+
+  const cases: Array<[string, boolean]> = [
+    ['chosen while the camera is off', true],
+    ['chosen in an audio call, before the camera is first turned on', false],
+  ];
+  for (const [name, video] of cases) {
+    test(`a background ${name} is on the very first frames the callee receives`, async () => {
+      const calls = demoCalls(harness.crm);
+      for (const id of [...calls.calls.keys()]) calls.endCall(id, 'ended');
+      const [jan, eva] = await Promise.all([openCallPage(cameraBrowser, harness, 1), openCallPage(cameraBrowser, harness, 2)]);
+      await openConversation(jan, 101);
+      await jan.click(video ? '#call-video-button' : '#call-audio-button');
+      await eva.waitForSelector('#incoming-call:not([hidden])');
+      await eva.click('#incoming-call-accept');
+      for (const page of [jan, eva]) {
+        await page.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 2, undefined, { timeout: 20000 });
+      }
+      const cameraOn = (on: boolean) => jan.waitForFunction((o) => window.__calls?.getCall()?.room.localParticipant.isCameraEnabled === o, on, { timeout: 20000 });
+      if (video) {
+        await remotePicture(eva);
+        await jan.click('#call-camera-button');
+        await cameraOn(false);
+        // What was shown before the camera went off is past.
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      await jan.click('#call-background-button');
+      await jan.locator('.call-bg-option', { has: jan.locator('.call-bg-caption', { hasText: /^Strong blur$/ }) }).click();
+      await jan.waitForFunction(() => document.getElementById('call-background-button')?.classList.contains('active'));
+      await keepRemoteFrames(eva, 8);
+      await jan.click('#call-camera-button');
+      await cameraOn(true);
+      await eva.waitForFunction(() => (window as unknown as { __frames: number[][] }).__frames.length >= 8, undefined, { timeout: 30000 });
+      const frames = (await keptFrames(eva)).map(differences);
+      // Blurred, the room differs from the camera's as the person does not; unprocessed, both alike.
+      assert.ok(frames.every((d) => d.person < d.room / 2), `an unprocessed frame reached the callee: ${JSON.stringify(frames)}`);
+      await Promise.all([jan.context().close(), eva.context().close()]);
+    });
+  }
 });
+

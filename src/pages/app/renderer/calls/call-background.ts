@@ -10,7 +10,7 @@ import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGra
 import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';
 import type { BgPicture, CallBgSetting } from './bg-types';
 import { callEls, getCall } from './call-state';
-import type { MediaTrack } from './media-room';
+import type { MediaTrack, VideoProcessor } from './media-room';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
 export const CALL_BG_CUSTOM_KEY = 'velmo-call-background-custom';
@@ -181,6 +181,39 @@ export async function syncCameraBackground(): Promise<void> {
   await syncing;
 }
 
+/** A fresh processor for the current choice, with the picture and the model it needs loaded. */
+async function makeProcessor(): Promise<VideoProcessor> {
+  // The picture is made when a call first needs it, not at every start of the page.
+  await prepareCallBgImage();
+  const segmenter = await loadBackgroundSegmenter();
+  await segmenter.loadSegmenter();
+  return segmenter.createBackgroundProcessor();
+}
+
+function processorFailed(err: unknown): void {
+  console.error('[Velmo call] Background processor failed:', err);
+  showToast(t('call_bg_failed', 'Could not set the background'));
+  callBg.setting = { type: 'none' };
+  storeSetting(callBg.setting);
+  updateCallBackgroundButton();
+  if (panelOpen) renderCallBackgroundPanel();
+}
+
+/**
+ * What a camera being turned on must send through: a processor for the chosen background,
+ * handed over before the camera sends so that its very first frame is processed; null when no
+ * background is chosen, or when none can be made (the choice then falls back to none).
+ */
+export async function cameraStartProcessor(): Promise<VideoProcessor | null> {
+  if (callBg.setting.type === 'none') return null;
+  try {
+    return await makeProcessor();
+  } catch (err) {
+    processorFailed(err);
+    return null;
+  }
+}
+
 async function syncOnce(): Promise<void> {
   const track = localCameraTrack();
   if (!track) return;
@@ -194,18 +227,9 @@ async function syncOnce(): Promise<void> {
   const button = callEls.backgroundButton;
   button.classList.add('loading');
   try {
-    // The picture is made when a call first needs it, not at every start of the page.
-    await prepareCallBgImage();
-    const segmenter = await loadBackgroundSegmenter();
-    await segmenter.loadSegmenter();
-    await track.setProcessor(segmenter.createBackgroundProcessor(), true);
+    await track.setProcessor(await makeProcessor(), true);
   } catch (err) {
-    console.error('[Velmo call] Background processor failed:', err);
-    showToast(t('call_bg_failed', 'Could not set the background'));
-    callBg.setting = { type: 'none' };
-    storeSetting(callBg.setting);
-    updateCallBackgroundButton();
-    if (panelOpen) renderCallBackgroundPanel();
+    processorFailed(err);
   } finally {
     button.classList.remove('loading');
   }

@@ -220,6 +220,22 @@ export async function enableMicrophone(participant: LocalParticipant): Promise<v
 
 // ---------------------------------------------------------------- choosing
 
+/**
+ * The id of the device the system names its default: the "default" alias where the system
+ * lists one (microphones and speakers mostly), else the first device of the kind, as capture
+ * without a device constraint picks it. Asked for by id, "default" alone would fail for a
+ * camera, which has no such alias, and end its track.
+ */
+async function systemDefaultDevice(kind: DeviceKind): Promise<string> {
+  let infos: MediaDeviceInfo[] = [];
+  try {
+    infos = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === kind && d.deviceId);
+  } catch {
+    // Not listed: the alias is the best guess left.
+  }
+  return infos.find((d) => d.deviceId === 'default')?.deviceId ?? infos[0]?.deviceId ?? 'default';
+}
+
 export async function onCallDeviceChange(kind: DeviceKind, select: HTMLSelectElement): Promise<void> {
   const chosen = select.value;
   storeCallDevice(kind, chosen);
@@ -227,8 +243,9 @@ export async function onCallDeviceChange(kind: DeviceKind, select: HTMLSelectEle
   const call = access.currentCall();
   if (!call) return;
   try {
-    const switched = await call.room.switchActiveDevice(kind, chosen || 'default');
-    if (switched === false) throw new Error(`device ${chosen || 'default'} could not be selected`);
+    const target = chosen || (await systemDefaultDevice(kind));
+    const switched = await call.room.switchActiveDevice(kind, target);
+    if (switched === false) throw new Error(`device ${target} could not be selected`);
     if (access.currentCall() !== call) return;
     if (kind === 'audioinput' && call.micFailed) {
       await enableMicrophone(call.room.localParticipant);

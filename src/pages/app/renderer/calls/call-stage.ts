@@ -8,6 +8,7 @@ import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { plainTextOf as textOf } from '../values';
 import { callEls, getCall, type CallTile } from './call-state';
+import { cameraStartProcessor } from './call-background';
 import { enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
@@ -366,8 +367,10 @@ async function onCameraButton(): Promise<void> {
   const call = getCall();
   if (!call) return;
   try {
-    await call.room.localParticipant.setCameraEnabled(!call.room.localParticipant.isCameraEnabled);
-  } catch {
+    const on = !call.room.localParticipant.isCameraEnabled;
+    await call.room.localParticipant.setCameraEnabled(on, on ? await cameraStartProcessor() : undefined);
+  } catch (err) {
+    console.error('[Velmo call] Camera failed:', err);
     showToast(t('call_camera_failed'));
   }
   updateCallControls();

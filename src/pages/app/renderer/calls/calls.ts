@@ -17,6 +17,7 @@ import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
+import { cameraStartProcessor } from './call-background';
 import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
 import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
 import { stopCallMini } from './call-mini-feed';
@@ -27,11 +28,17 @@ import {
   updateCallControls,
 } from './call-stage';
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
-import type { CreateMediaRoom, MediaRoom, MediaRoomOptions } from './media-room';
+import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
+import { watchRefusals } from './content-rule';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
+/**
+ * After a reconnect, how long the other side of a one-to-one call may take to be back: its
+ * library retries on its own schedule, up to one longest retry pause behind this page.
+ */
+export const RECONNECTED_GRACE_MS = 15000;
 /** The safety timer of a shown incoming call outlasts the ring time by this much. */
 export const INCOMING_SAFETY_EXTRA_S = 15;
 
@@ -326,14 +333,17 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
     room.disconnect().catch(() => undefined);
     return false;
   };
+  const refusals = watchRefusals(serverUrl);
   try {
     await room.connect(serverUrl, token);
   } catch (err) {
     console.error('[Velmo call] Failed to connect to LiveKit:', err);
     if (!current()) return;
-    showToast(t('call_connect_failed'));
+    showToast(t(refusals.refused() ? 'call_server_refused' : 'call_connect_failed'));
     await leaveCall();
     return;
+  } finally {
+    refusals.stop();
   }
   if (!current()) return;
   try {
@@ -350,7 +360,12 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   if (!current()) return;
   if (record.isVideo) {
     try {
-      await room.localParticipant.setCameraEnabled(true);
+      const processor = await cameraStartProcessor();
+      if (!current()) {
+        await processor?.destroy();
+        return;
+      }
+      await room.localParticipant.setCameraEnabled(true, processor);
     } catch (err) {
       console.error('[Velmo call] Camera failed:', err);
       if (current()) showToast(t('call_camera_failed'));
@@ -389,6 +404,20 @@ function markCallActive(): void {
   renderCallStatus();
 }
 
+/**
+ * What a room lost from the server's side means for this user. Only another device of the same
+ * user taking the call over leaves it running: a leave from here would end it for everyone.
+ */
+const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: string | null }> = {
+  client: { leave: true, toast: null },
+  'duplicate-identity': { leave: false, toast: 'call_taken_over' },
+  removed: { leave: true, toast: 'call_removed' },
+  'room-deleted': { leave: true, toast: 'call_toast_ended' },
+  server: { leave: true, toast: 'call_connection_lost' },
+  'signal-lost': { leave: true, toast: 'call_connection_lost' },
+  unknown: { leave: true, toast: 'call_connection_lost' },
+};
+
 function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
   const mine = () => getCall() === owner;
   room.on('participantConnected', () => {
@@ -399,16 +428,20 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     markCallActive();
     syncCallTiles();
   });
+  /** With nobody else left for `ms`, a one-to-one call is over; a reconnect pauses the count. */
+  const awaitLastRemote = (ms: number) => {
+    if (owner.isGroup || room.remoteParticipants.length > 0) return;
+    if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
+    owner.lastRemoteTimer = setTimeout(() => {
+      owner.lastRemoteTimer = null;
+      if (mine() && !owner.reconnecting && room.remoteParticipants.length === 0) void leaveCall();
+    }, ms);
+  };
   room.on('participantDisconnected', () => {
     if (!mine()) return;
     syncCallTiles();
-    if (!owner.isGroup && room.remoteParticipants.length === 0) {
-      if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
-      owner.lastRemoteTimer = setTimeout(() => {
-        owner.lastRemoteTimer = null;
-        if (mine() && room.remoteParticipants.length === 0) void leaveCall();
-      }, LAST_REMOTE_GRACE_MS);
-    }
+    // Participants removed by a reconnect have not left: the room lists them again once back.
+    if (!owner.reconnecting) awaitLastRemote(LAST_REMOTE_GRACE_MS);
   });
   room.on('trackSubscribed', (track) => {
     if (!mine()) return;
@@ -446,12 +479,18 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     if (!mine()) return;
     owner.reconnecting = false;
     renderCallStatus();
+    // After a server restart the other side comes back on its own retry schedule.
+    if (owner.answeredAt !== null) awaitLastRemote(RECONNECTED_GRACE_MS);
   });
   room.on('audioPlaybackChanged', () => {
     if (mine() && !room.canPlaybackAudio) room.startAudio().catch(() => undefined);
   });
-  room.on('disconnected', () => {
-    if (mine() && !owner.leaving) void leaveCall();
+  room.on('disconnected', (reason) => {
+    if (!mine() || owner.leaving) return;
+    const ending = DISCONNECT_ENDINGS[reason];
+    if (ending.leave) void leaveCall();
+    else finishCallLocally();
+    if (ending.toast) showToast(t(ending.toast));
   });
 }
 

@@ -51,7 +51,7 @@ const REASONS: Partial<Record<number, DisconnectReason>> = {
   [LibraryReason.CLIENT_INITIATED]: 'client',
   [LibraryReason.DUPLICATE_IDENTITY]: 'duplicate-identity',
   [LibraryReason.SERVER_SHUTDOWN]: 'server',
-  [LibraryReason.PARTICIPANT_REMOVED]: 'server',
+  [LibraryReason.PARTICIPANT_REMOVED]: 'removed',
   [LibraryReason.ROOM_DELETED]: 'room-deleted',
   [LibraryReason.ROOM_CLOSED]: 'room-deleted',
   [LibraryReason.SIGNAL_CLOSE]: 'signal-lost',
@@ -83,7 +83,9 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     const wrapped: TrackProcessor<Track.Kind.Video> = {
       name: processor.name,
       async init(opts) {
-        wrapped.processedTrack = await processor.init(opts.track);
+        // A muted camera's capture has ended and cannot be read: the processor starts on the
+        // capture that unmuting brings, before any of its frames is sent.
+        wrapped.processedTrack = opts.track.readyState === 'ended' ? undefined : await processor.init(opts.track);
       },
       async restart(opts) {
         wrapped.processedTrack = await processor.init(opts.track);
@@ -229,6 +231,7 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     return wrapped;
   }
 
+  let connecting = false;
   const lp = room.localParticipant;
   const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
     async setMicrophoneEnabled(on: boolean, deviceId?: string) {
@@ -238,8 +241,29 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       }
       await lp.setMicrophoneEnabled(on, deviceId ? { deviceId: { exact: deviceId } } : undefined);
     },
-    async setCameraEnabled(on: boolean) {
-      await lp.setCameraEnabled(on);
+    async setCameraEnabled(on: boolean, processor?: VideoProcessor | null) {
+      if (!on || processor === undefined) {
+        await lp.setCameraEnabled(on);
+        return;
+      }
+      const track = lp.getTrackPublication('camera' as Track.Source)?.videoTrack as LocalVideoTrack | undefined;
+      if (!track) {
+        // A new camera track gets the processor before it is published.
+        await lp.setCameraEnabled(true, processor ? { processor: libraryProcessor(processor) } : undefined);
+        return;
+      }
+      // A muted camera is unmuted by a restart that runs its processor on the new capture: the
+      // processor in place before that is what the room receives from the first frame.
+      const current = track.getProcessor();
+      const currentName = current ? processors.get(current)?.name : undefined;
+      if (!processor) {
+        if (current) await track.stopProcessor();
+      } else if (currentName === processor.name) {
+        await processor.destroy();
+      } else {
+        await track.setProcessor(libraryProcessor(processor), true);
+      }
+      await lp.setCameraEnabled(true);
     },
     async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
       await lp.setScreenShareEnabled(on, o ? {
@@ -258,7 +282,13 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
 
   room
     .on(RoomEvent.ParticipantConnected, (p) => emit('participantConnected', wrapParticipant(p)))
-    .on(RoomEvent.ParticipantDisconnected, (p) => emit('participantDisconnected', wrapParticipant(p)))
+    // On a full reconnect the library removes every remote participant and only then reports
+    // reconnecting: told a moment later, the listeners know the room is reconnecting by then
+    // and do not take the removals for people leaving.
+    .on(RoomEvent.ParticipantDisconnected, (p) => {
+      const wrapped = wrapParticipant(p);
+      queueMicrotask(() => emit('participantDisconnected', wrapped));
+    })
     .on(RoomEvent.TrackSubscribed, (track, pub, p) => emit('trackSubscribed', ...trackArgs(track, pub, p)))
     .on(RoomEvent.TrackUnsubscribed, (track, pub, p) => emit('trackUnsubscribed', ...trackArgs(track, pub, p)))
     .on(RoomEvent.TrackMuted, (pub, p) => emit('trackMuted', wrapPublication(pub) as TrackPublication, asLocal(p)))
@@ -266,13 +296,22 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => emit('localTrackPublished', wrapPublication(pub) as TrackPublication, local))
     .on(RoomEvent.LocalTrackUnpublished, (pub: LocalTrackPublication) => emit('localTrackUnpublished', wrapPublication(pub) as TrackPublication, local))
     .on(RoomEvent.ActiveSpeakersChanged, (speakers) => emit('activeSpeakersChanged', speakers.map(asLocal)))
+    .on(RoomEvent.SignalReconnecting, () => emit('reconnecting'))
     .on(RoomEvent.Reconnecting, () => emit('reconnecting'))
     .on(RoomEvent.Reconnected, () => emit('reconnected'))
     .on(RoomEvent.AudioPlaybackStatusChanged, () => emit('audioPlaybackChanged', room.canPlaybackAudio))
-    .on(RoomEvent.Disconnected, (reason) => emit('disconnected', disconnectReason(reason)));
+    // A connection that fails is reported by connect() itself, not as the room being lost.
+    .on(RoomEvent.Disconnected, (reason) => connecting || emit('disconnected', disconnectReason(reason)));
 
   return {
-    connect: (url, token) => room.connect(url, token),
+    async connect(url, token) {
+      connecting = true;
+      try {
+        await room.connect(url, token);
+      } finally {
+        connecting = false;
+      }
+    },
     disconnect: () => room.disconnect(),
     localParticipant: local,
     get remoteParticipants() {

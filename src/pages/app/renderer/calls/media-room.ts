@@ -78,11 +78,20 @@ export const SCREEN_SHARE_OPTIONS: Readonly<ScreenShareOptions> = { audio: true,
 
 export interface LocalParticipant extends Participant {
   setMicrophoneEnabled(on: boolean, deviceId?: string): Promise<void>;
-  setCameraEnabled(on: boolean): Promise<void>;
+  /**
+   * Turned on with a processor, the camera sends through it from its first frame; with null it
+   * sends the camera as it is; left out, whatever processor the camera had stays.
+   */
+  setCameraEnabled(on: boolean, processor?: VideoProcessor | null): Promise<void>;
   setScreenShareEnabled(on: boolean, options?: ScreenShareOptions): Promise<void>;
 }
 
-export type DisconnectReason = 'client' | 'server' | 'duplicate-identity' | 'room-deleted' | 'signal-lost' | 'unknown';
+/**
+ * Why the room was left: by the page ('client'), the same user joining from another device
+ * ('duplicate-identity'), the server taking this participant out ('removed') or ending the room
+ * ('room-deleted'), the server going away ('server') or the connection lost for good.
+ */
+export type DisconnectReason = 'client' | 'server' | 'removed' | 'duplicate-identity' | 'room-deleted' | 'signal-lost' | 'unknown';
 
 /** Event name → listener arguments. */
 export interface MediaRoomEvents {
