@@ -18,7 +18,7 @@ callsSuite((b, h) => {
 
 describe('leaving when the page goes away', () => {
   test('closing the window during a chat call sends the leave with its headers, and it arrives', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 102);
     await jan.click('#call-audio-button');
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
@@ -35,7 +35,7 @@ describe('leaving when the page goes away', () => {
   });
 
   test('closing the window during a meeting call sends nothing', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
     await emitBridgeEvent(jan, 'meeting:pending', undefined as never);
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');
