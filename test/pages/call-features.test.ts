@@ -196,6 +196,8 @@ describe('the mini window', () => {
 
     await emitBridgeEvent(jan, 'call-mini:action', 'mic');
     await jan.waitForFunction(() => window.__calls?.getCall()?.room.localParticipant.isMicrophoneEnabled === false);
+    // The other side sees the microphone go off on Ján's tile.
+    await eva.waitForSelector('#call-grid .call-tile:not(.local) .call-tile-mic-off:not([hidden])', { timeout: 10000 });
 
     await emitBridgeEvent(jan, 'call-mini:action', 'hide');
     await jan.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'call-mini:close'));

@@ -31,6 +31,10 @@ describe('leaving when the page goes away', () => {
     assert.equal(leave?.headers.authorization, `Bearer ${harness.crm.tokenFor(1)}`);
     assert.equal(leave?.headers.accept, 'application/json');
     assert.equal(demoCalls(harness.crm).calls.has(callId), false, 'the server ended the call');
+    // The media server heard the page's goodbye as well.
+    let inRoom = await harness.crm.media.participants(`call-${callId}`);
+    for (let i = 0; i < 50 && inRoom.length; i++) inRoom = await new Promise((r) => setTimeout(r, 100)).then(() => harness.crm.media.participants(`call-${callId}`));
+    assert.deepEqual(inRoom, []);
     await jan.context().close();
   });
 
