@@ -122,18 +122,18 @@ describe('call events with bad fields', () => {
       ['f', '{"guest":true}', 'Visitor'],
       ['g', '', ''],
     ];
-    // Each comes from a page of its own, with the metadata in its room credentials as given.
-    const others = await Promise.all(table.map(() => openRoomPage(browser, harness, 2)));
+    // Each is a connection of its own (all from one page), with the metadata in its room credentials as given.
+    const others = await openRoomPage(browser, harness, 2);
     for (const [i, [identity, metadata, name]] of table.entries()) {
       const { url, token } = await harness.crm.media.credentials(meetingRoom, { identity, name }, metadata);
-      assert.equal(await others[i]?.evaluate(([u, t]) => window.__media?.join(u, t), [url, token] as const), null, identity);
+      assert.equal(await others.evaluate(([u, t]) => window.__media?.join(u, t), [url, token] as const), null, identity);
       await jan.waitForFunction((n) => document.querySelectorAll('#call-grid .call-tile:not(.local)').length === n, i + 1, { timeout: 10000 });
     }
     const names = await jan.$$eval('#call-grid .call-tile:not(.local) .call-tile-name', (els) => els.map((e) => e.textContent));
     assert.deepEqual(names, ['Broken JSON', 'Null metadata', 'A list', 'A text', 'Wrong types', 'Visitor (guest)', 'g']);
     assert.equal(await jan.locator('#call-grid .call-tile:not(.local) .call-tile-avatar img').count(), 0, 'a number is no picture address');
     assert.deepEqual(pageErrors(jan), []);
-    await Promise.all([jan, ...others].map((p) => p.context().close()));
+    await Promise.all([jan, others].map((p) => p.context().close()));
   });
 
   test('the calls configuration: ring time read as a number, 45 s otherwise; an HTTP error disables calls', async () => {
