@@ -7,7 +7,8 @@
 //    round by round.
 // 2. Stage sync with 12 participants after one mute: the tiles brought in step after a remote
 //    microphone is muted, with the style and layout it causes, against the page's frame
-//    interval (the goal is under one frame).
+//    interval (the goal is under one frame). The twelve are on the hand-steered room: the sync
+//    is timed over mutes made ten at a time inside the page, which no server delivers on cue.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';

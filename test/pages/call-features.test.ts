@@ -1,5 +1,5 @@
-// What a running call reaches from its controls, between two demo users with the hand-steered
-// room: inviting people (users, guest link, e-mail), recording and its notice for the others,
+// What a running call reaches from its controls, between two demo users in a room on the demo
+// CRM's media server: inviting people (users, guest link, e-mail), recording and its notice for the others,
 // the mini window's feed and buttons, the screen source picker and the call chat beside the stage.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -26,11 +26,11 @@ const stageShown = (page: Page) => page.waitForSelector('#call-overlay:not([hidd
 const sawToast = (page: Page, text: string) =>
   page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text);
 
-/** Jan calls Eva, Eva accepts, and each sees the other in the room: a running one-to-one call. */
+/** Jan calls Eva, Eva accepts, and both are in the room: a running one-to-one call. */
 async function runningCall(options: { theme?: 'light' | 'dark' } = {}): Promise<{ jan: Page; eva: Page }> {
   const [jan, eva] = await Promise.all([
-    openCallPage(browser, harness, JAN, { standIn: true, theme: options.theme }),
-    openCallPage(browser, harness, EVA, { standIn: true, theme: options.theme }),
+    openCallPage(browser, harness, JAN, { theme: options.theme }),
+    openCallPage(browser, harness, EVA, { theme: options.theme }),
   ]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
   await setFocused(jan, true);
@@ -40,11 +40,8 @@ async function runningCall(options: { theme?: 'light' | 'dark' } = {}): Promise<
   await stageShown(jan);
   await eva.click('#incoming-call-accept');
   await stageShown(eva);
-  for (const [page, identity, name, userId] of [[jan, 'user-2', 'Eva Horváthová', EVA], [eva, 'user-1', 'Ján Novák', JAN]] as const) {
-    await page.evaluate(([identity, name, userId]) => {
-      window.__calls?.standIn.rooms.at(-1)?.addRemote(identity as string, name as string, { metadata: JSON.stringify({ user_id: userId }) });
-    }, [identity, name, userId] as const);
-    await page.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''));
+  for (const page of [jan, eva]) {
+    await page.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''), undefined, { timeout: 20000 });
   }
   return { jan, eva };
 }
@@ -84,7 +81,8 @@ describe('inviting people into a call', () => {
 
     // A group call goes on when one of the first two leaves.
     await eva.click('#call-hangup-button');
-    await jan.evaluate(() => window.__calls?.standIn.rooms.at(-1)?.removeRemote('user-2'));
+    await eva.waitForSelector('#call-overlay', { state: 'hidden' });
+    await jan.waitForFunction(() => document.querySelectorAll('#call-grid .call-tile').length === 1, undefined, { timeout: 10000 });
     await jan.waitForTimeout(4500);
     assert.equal(await jan.isVisible('#call-overlay'), true);
     await close(jan, eva);
@@ -198,6 +196,8 @@ describe('the mini window', () => {
 
     await emitBridgeEvent(jan, 'call-mini:action', 'mic');
     await jan.waitForFunction(() => window.__calls?.getCall()?.room.localParticipant.isMicrophoneEnabled === false);
+    // The other side sees the microphone go off on Ján's tile.
+    await eva.waitForSelector('#call-grid .call-tile:not(.local) .call-tile-mic-off:not([hidden])', { timeout: 10000 });
 
     await emitBridgeEvent(jan, 'call-mini:action', 'hide');
     await jan.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'call-mini:close'));

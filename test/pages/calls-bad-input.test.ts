@@ -1,10 +1,12 @@
 // Call events and participant metadata as outside input: missing and wrong-typed fields, ids as
 // numbers and as digit texts, events for calls that are not the current one, hostile names.
-// None may crash the page or show a wrong stage or card.
+// None may crash the page or show a wrong stage or card. The rooms are on the demo CRM's media
+// server, which hands on whatever metadata the credentials carry.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { DEMO_MEETING_TOKEN, demoCalls } from '../../devserver/calls-api';
+import { callsSuite, openCallPage, openConversation, openRoomPage, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import { pageErrors, type Harness } from './harness';
 
 let browser: Browser;
@@ -36,7 +38,7 @@ const send = (page: Page, event: unknown) => page.evaluate((e) => window.__calls
 
 describe('call events with bad fields', () => {
   test('during a running call, events for other calls and unreadable events change nothing', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await watchToasts(jan);
     await openConversation(jan, 102);
     await jan.click('#call-audio-button');
@@ -74,7 +76,7 @@ describe('call events with bad fields', () => {
   });
 
   test('without a call: own calls do not ring, hostile names stay text, wrong types fall back', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 103);
     // A call started on the user's other device (the caller id as a digit text): no card, a join button.
     await send(jan, { type: 'call_incoming', call_id: '8801', conversation_id: '103', from: '1', from_user_name: 'Ján Novák' });
@@ -106,7 +108,8 @@ describe('call events with bad fields', () => {
   });
 
   test('participants with unreadable metadata get tiles with their names', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const meetingRoom = demoCalls(harness.crm).meetings.get(DEMO_MEETING_TOKEN)?.room ?? '';
+    const jan = await openCallPage(browser, harness, 1);
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
     await jan.evaluate(() => window.__velmoBridge?.emit('meeting:pending', undefined as never));
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');
@@ -119,15 +122,18 @@ describe('call events with bad fields', () => {
       ['f', '{"guest":true}', 'Visitor'],
       ['g', '', ''],
     ];
-    await jan.evaluate((rows) => {
-      const room = window.__calls?.standIn.rooms.at(-1);
-      for (const [identity, metadata, name] of rows) room?.addRemote(identity, name, { metadata, camera: false });
-    }, table);
+    // Each is a connection of its own (all from one page), with the metadata in its room credentials as given.
+    const others = await openRoomPage(browser, harness, 2);
+    for (const [i, [identity, metadata, name]] of table.entries()) {
+      const { url, token } = await harness.crm.media.credentials(meetingRoom, { identity, name }, metadata);
+      assert.equal(await others.evaluate(([u, t]) => window.__media?.join(u, t), [url, token] as const), null, identity);
+      await jan.waitForFunction((n) => document.querySelectorAll('#call-grid .call-tile:not(.local)').length === n, i + 1, { timeout: 10000 });
+    }
     const names = await jan.$$eval('#call-grid .call-tile:not(.local) .call-tile-name', (els) => els.map((e) => e.textContent));
     assert.deepEqual(names, ['Broken JSON', 'Null metadata', 'A list', 'A text', 'Wrong types', 'Visitor (guest)', 'g']);
     assert.equal(await jan.locator('#call-grid .call-tile:not(.local) .call-tile-avatar img').count(), 0, 'a number is no picture address');
     assert.deepEqual(pageErrors(jan), []);
-    await jan.context().close();
+    await Promise.all([jan, others].map((p) => p.context().close()));
   });
 
   test('the calls configuration: ring time read as a number, 45 s otherwise; an HTTP error disables calls', async () => {
@@ -140,7 +146,7 @@ describe('call events with bad fields', () => {
       [{ enabled: false, ring_timeout: 30 }, false, 30],
       ['not an object', false, 45],
     ];
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 102);
     try {
       for (const [data, enabled, ring] of table) {

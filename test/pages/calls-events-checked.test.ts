@@ -30,7 +30,7 @@ function restoreConfig(): void {
 
 describe('call events checked before they act', () => {
   test('events without a positive call id leave a running meeting alone', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
     await jan.evaluate(() => window.__velmoBridge?.emit('meeting:pending', undefined as never));
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');
@@ -47,7 +47,7 @@ describe('call events checked before they act', () => {
   });
 
   test('a ring for a call that has already ended rings nobody and offers no join', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 103);
     await send(jan, { type: 'call_ended', call_id: 8811, conversation_id: 103, reason: 'missed' });
     await send(jan, { type: 'call_incoming', call_id: 8811, conversation_id: 103, from: 4, from_user_name: 'Peter Kováč' });
@@ -61,7 +61,7 @@ describe('call events checked before they act', () => {
   });
 
   test('ring times outside 5 to 300 s fall back to 45 s; a huge one does not end the ring at once', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 103);
     try {
       const table: Array<[unknown, number]> = [[5, 5], [300, 300], [4, 45], [301, 45], [1e7, 45], [-20, 45], [Infinity, 45]];
@@ -80,7 +80,7 @@ describe('call events checked before they act', () => {
   });
 
   test('a card whose ring ran out leaves a join button only for a call the server still lists', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 103);
     try {
       await withRingTime(jan, 5);

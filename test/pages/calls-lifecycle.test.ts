@@ -1,6 +1,6 @@
 // Two demo users ring each other through the demo CRM: the call endpoints, the call events of
-// the personal channels and the page's call service, stage and incoming card together. The
-// media room here is the hand-steered one, so each test decides who is present in the room.
+// the personal channels and the page's call service, stage and incoming card together, each
+// page in its room on the demo CRM's media server with Chromium's fake camera and microphone.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -24,7 +24,7 @@ const PETER = 3;
 const JAN_EVA = 101;
 
 async function pair(): Promise<{ jan: Page; eva: Page }> {
-  const [jan, eva] = await Promise.all([openCallPage(browser, harness, JAN, { standIn: true }), openCallPage(browser, harness, EVA, { standIn: true })]);
+  const [jan, eva] = await Promise.all([openCallPage(browser, harness, JAN), openCallPage(browser, harness, EVA)]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
   await setFocused(jan, true);
   await setFocused(eva, false);
@@ -38,14 +38,6 @@ async function close(...pages: Page[]): Promise<void> {
 
 const stageShown = (page: Page) => page.waitForSelector('#call-overlay:not([hidden])');
 const stageHidden = (page: Page) => page.waitForSelector('#call-overlay', { state: 'hidden' });
-
-/** Puts the other user into the page's stand-in room, as the media would once both joined. */
-async function meetInRoom(page: Page, identity: string, name: string, userId: number): Promise<void> {
-  await page.evaluate(([identity, name, userId]) => {
-    const rooms = window.__calls?.standIn.rooms ?? [];
-    rooms.at(-1)?.addRemote(identity as string, name as string, { metadata: JSON.stringify({ user_id: userId }) });
-  }, [identity, name, userId] as const);
-}
 
 async function startCallFrom(page: Page, video: boolean): Promise<void> {
   await openConversation(page, JAN_EVA);
@@ -74,8 +66,6 @@ describe('a call between two users', () => {
     await stageShown(eva);
     await eva.waitForSelector('#incoming-call', { state: 'hidden' });
     await eva.waitForFunction(() => (window.__velmoBridgeCalls ?? []).some((c) => c.channel === 'call-popup:close'));
-    await meetInRoom(eva, 'user-1', 'Ján Novák', JAN);
-    await meetInRoom(jan, 'user-2', 'Eva Horváthová', EVA);
     for (const page of [jan, eva]) {
       await page.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''));
       assert.equal(await page.locator('#call-grid > .call-tile').count(), 2);
@@ -89,7 +79,9 @@ describe('a call between two users', () => {
     assert.equal((await toasts(eva)).filter((t) => t === 'Call ended').length, 1);
     assert.deepEqual(await toasts(jan), []);
     for (const page of [jan, eva]) {
-      assert.equal(await page.evaluate(() => window.__calls?.standIn.liveLocalTracks()), 0, 'no local track left running');
+      const devices = await page.evaluate(() => window.__calls?.deviceTracks());
+      assert.ok(devices && devices.opened >= 2, 'camera and microphone were opened');
+      assert.equal(devices.live, 0, 'no local track left running');
       assert.equal(await page.locator('#call-grid > *').count(), 0);
     }
     assert.equal(demoCalls(harness.crm).calls.size, 0);
@@ -99,6 +91,8 @@ describe('a call between two users', () => {
   test('a declined call tells the caller once who declined, and closes', async () => {
     const { jan, eva } = await pair();
     await startCallFrom(jan, false);
+    // Who declined is told while the caller rings, which starts once the caller's room is up.
+    await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
     await eva.waitForSelector('#incoming-call:not([hidden])');
     await eva.click('#incoming-call-decline');
     await stageHidden(jan);
@@ -124,7 +118,7 @@ describe('a call between two users', () => {
   });
 
   test('calling a user who is in another call says so once and rings nobody', async () => {
-    const [eva, peter] = await Promise.all([openCallPage(browser, harness, EVA, { standIn: true }), openCallPage(browser, harness, PETER, { standIn: true })]);
+    const [eva, peter] = await Promise.all([openCallPage(browser, harness, EVA), openCallPage(browser, harness, PETER)]);
     await openConversation(eva, 107);
     await eva.click('#call-audio-button');
     await peter.waitForSelector('#incoming-call:not([hidden])');
@@ -132,7 +126,7 @@ describe('a call between two users', () => {
     await stageShown(peter);
     await peter.waitForFunction(() => window.__calls?.getCall()?.statusKey !== 'call_connecting');
 
-    const jan = await openCallPage(browser, harness, JAN, { standIn: true });
+    const jan = await openCallPage(browser, harness, JAN);
     await watchToasts(jan);
     // Eva is marked in a call in Ján's list.
     await jan.waitForSelector(`#conversation-list .conversation-item[data-conversation-id="${JAN_EVA}"] .user-presence.in-call`);
@@ -156,7 +150,6 @@ describe('a call between two users', () => {
     await eva.waitForSelector('#incoming-call:not([hidden])');
     await eva.click('#incoming-call-accept');
     await stageShown(eva);
-    await meetInRoom(jan, 'user-2', 'Eva Horváthová', EVA);
     await jan.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''));
     const callId = Number(await jan.evaluate(() => window.__calls?.getCall()?.callId));
     const groupId = demoCalls(harness.crm).convertCall(callId, 'Porada k zmluve', [PETER]);
@@ -211,7 +204,7 @@ describe('a call between two users', () => {
   });
 
   test('a meeting link handed over by the shell joins the meeting call', async () => {
-    const jan = await openCallPage(browser, harness, JAN, { standIn: true });
+    const jan = await openCallPage(browser, harness, JAN);
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
     await emitBridgeEvent(jan, 'meeting:pending', undefined as never);
     await stageShown(jan);

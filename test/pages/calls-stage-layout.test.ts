@@ -1,6 +1,11 @@
 // The call stage's layout with 1 to 12 participants, with and without a shared screen, in the
 // real page with the hand-steered room; screenshots of the typical stages in both themes go to
 // test-results/.
+//
+// The room stays hand-steered: a dozen people, every other camera on, every third microphone
+// muted, one of them speaking and sharing a screen, all present at once in a set order, is what
+// the layout is judged by; on the media server that would take eleven more pages per stage and
+// their arrival order, speaking and screens would follow the network rather than the table.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -91,7 +96,7 @@ const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
 
 describe('stage layout', () => {
   test('durations and side tile heights', async () => {
-    const page = await openCallPage(browser, harness, 1, { standIn: true });
+    const page = await openCallPage(browser, harness, 1);
     const durations = await page.evaluate(() => [0, 999, 61_000, 3_599_999, 3_600_000, 45_296_000, -5, Number.NaN]
       .map((ms) => window.__calls?.formatCallDuration(ms)));
     assert.deepEqual(durations, ['00:00', '00:00', '01:01', '59:59', '1:00:00', '12:34:56', '00:00', '00:00']);

@@ -1,12 +1,17 @@
 // Every wait of a call (the join answer, the room's connection, the microphone, the leave) is
 // interrupted by the call ending or being replaced; what arrives late must leave no stage, no
-// running track and no second room.
+// running track and no second room. The rooms are real ones on the demo CRM's media server,
+// the answer of their connect held back for a moment.
+//
+// The microphone that opens after the hang-up stays on the hand-steered room: on the media
+// server's client the late track keeps running some 15 s after the hang-up (the microphone in
+// use all that time), so only the hand-steered room holds the page to stopping it at once.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls, type HeldEndpoint } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import type { HoldName } from './fixtures/stand-in-room';
+import type { WatchHold } from './fixtures/calls-probe';
 import { pageErrors, type Harness } from './harness';
 import { eventually } from './frame-helpers';
 
@@ -26,27 +31,39 @@ function gate(endpoint: HeldEndpoint): () => void {
   };
 }
 
-const hold = (page: Page, name: HoldName) => page.evaluate((n) => window.__calls?.standIn.hold(n), name);
-const release = (page: Page, name: HoldName) => page.evaluate((n) => window.__calls?.standIn.release(n), name);
+const hold = (page: Page, name: WatchHold) => page.evaluate((n) => window.__calls?.watch.hold(n), name);
+const release = (page: Page, name: WatchHold) => page.evaluate((n) => window.__calls?.watch.release(n), name);
+
+/** Who the media server has in the call's room, once nobody is left or after 5 s. */
+async function inRoomOnServer(callId: number): Promise<string[]> {
+  let present = await harness.crm.media.participants(`call-${callId}`);
+  for (let i = 0; i < 50 && present.length; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    present = await harness.crm.media.participants(`call-${callId}`);
+  }
+  return present;
+}
+const callIdOf = (page: Page) => page.evaluate(() => Number(window.__calls?.getCall()?.callId));
 
 interface Leftovers { stage: boolean; call: boolean; tracks: number; rooms: number; openRooms: number; tiles: number }
 
 function leftovers(page: Page): Promise<Leftovers> {
   return page.evaluate(() => {
     const p = window.__calls as NonNullable<typeof window.__calls>;
+    const standIn = new URLSearchParams(location.search).get('room') === 'stand-in';
     return {
       stage: !(document.getElementById('call-overlay') as HTMLElement).hidden,
       call: p.getCall() !== null,
-      tracks: p.standIn.liveLocalTracks(),
-      rooms: p.standIn.rooms.length,
-      openRooms: p.standIn.rooms.filter((r) => !r.disconnectedByPage).length,
+      tracks: standIn ? p.standIn.liveLocalTracks() : p.deviceTracks().live,
+      rooms: standIn ? p.standIn.rooms.length : p.watch.rooms().length,
+      openRooms: standIn ? p.standIn.rooms.filter((r) => !r.disconnectedByPage).length : p.watch.rooms().filter((r) => !r.left).length,
       tiles: document.querySelectorAll('#call-grid .call-tile').length,
     };
   });
 }
 
 async function pair(): Promise<{ jan: Page; eva: Page }> {
-  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { standIn: true }), openCallPage(browser, harness, 2, { standIn: true })]);
+  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { watched: true }), openCallPage(browser, harness, 2, { watched: true })]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
   return { jan, eva };
 }
@@ -91,32 +108,36 @@ describe('late answers of a call that is no longer current', () => {
     await hold(eva, 'connect');
     await eva.click('#incoming-call-accept');
     await eva.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Connecting…');
+    const callId = await callIdOf(eva);
     await jan.click('#call-hangup-button');
     await eva.waitForSelector('#call-overlay', { state: 'hidden' });
     await release(eva, 'connect');
-    await eva.waitForFunction(() => window.__calls?.standIn.rooms.every((r) => r.disconnectedByPage));
+    await eva.waitForFunction(() => window.__calls?.watch.rooms().every((r) => r.left));
+    await eva.waitForFunction(() => window.__calls?.deviceTracks().live === 0);
     assert.deepEqual(await leftovers(eva), { stage: false, call: false, tracks: 0, rooms: 1, openRooms: 0, tiles: 0 });
     assert.deepEqual(await toasts(eva), ['Call ended']);
+    assert.deepEqual(await inRoomOnServer(callId), []);
     await closeAll(jan, eva);
   });
 
   test('the caller hangs up while the microphone opens: the late track is stopped', async () => {
     const jan = await openCallPage(browser, harness, 1, { standIn: true });
-    await hold(jan, 'microphone');
+    await jan.evaluate(() => window.__calls?.standIn.hold('microphone'));
     await call(jan, 102);
     await jan.waitForFunction(() => window.__calls?.standIn.rooms.at(-1)?.connected === true);
     await jan.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden' });
-    await release(jan, 'microphone');
+    await jan.evaluate(() => window.__calls?.standIn.release('microphone'));
     await jan.waitForFunction(() => window.__calls?.standIn.liveLocalTracks() === 0);
     assert.deepEqual(await leftovers(jan), { stage: false, call: false, tracks: 0, rooms: 1, openRooms: 0, tiles: 0 });
     await closeAll(jan);
   });
 
   test('a new call replaces the call while both rooms connect: only the new one goes on', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1, { watched: true });
     await hold(jan, 'connect');
     await call(jan, 101);
+    const replaced = await callIdOf(jan);
     await jan.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden' });
     await call(jan, 102);
@@ -125,13 +146,14 @@ describe('late answers of a call that is no longer current', () => {
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
     const left = await leftovers(jan);
     assert.deepEqual(left, { stage: true, call: true, tracks: 1, rooms: 2, openRooms: 1, tiles: 1 });
-    assert.equal(await jan.evaluate(() => window.__calls?.standIn.rooms[0]?.connected), false);
+    assert.equal(await jan.evaluate(() => window.__calls?.watch.rooms()[0]?.connected), false);
+    assert.deepEqual(await inRoomOnServer(replaced), []);
     await jan.click('#call-hangup-button');
     await closeAll(jan);
   });
 
   test('the leave answer arrives after the next call started', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1, { watched: true });
     const open = gate('leave');
     await call(jan, 101);
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');

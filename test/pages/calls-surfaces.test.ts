@@ -1,9 +1,11 @@
 // What a running call leaves free on screen: the network card never lies over hang-up and mute,
-// and the minimized bar covers none of the page's controls.
+// and the minimized bar covers none of the page's controls. The calls are in rooms on the demo
+// CRM's media server; who else arrives there is a page with only a room.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { callsSuite, openCallPage, openConversation } from './fixtures/calls-probe-bundle';
+import { callsSuite, openCallPage, openConversation, openRoomPage } from './fixtures/calls-probe-bundle';
+import { credentialsFor } from './fixtures/media-room-probe-bundle';
 import { pageErrors, screenshot, type Harness } from './harness';
 
 let browser: Browser;
@@ -30,7 +32,7 @@ async function runningCall(page: Page): Promise<void> {
 
 describe('a running call on screen', () => {
   test('going offline: hang-up and the microphone stay reachable, the card shows once the call has ended', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await runningCall(jan);
     await jan.evaluate(() => { (document.getElementById('offline-notice') as HTMLElement).hidden = false; });
     for (const control of ['#call-hangup-button', '#call-mic-button']) assert.equal(await hitsItself(jan, control), true, control);
@@ -43,31 +45,38 @@ describe('a running call on screen', () => {
   });
 
   test('a new tile shows no crossed-out microphone while the microphone is still being announced', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await runningCall(jan);
+    const callId = Number(await jan.evaluate(() => window.__calls?.getCall()?.callId));
+    const eva = await openRoomPage(browser, harness, 2);
     // Every frame of the first second after Eva arrives without a microphone (yet).
-    const flashes = await jan.evaluate(() => new Promise<number>((resolve) => {
+    const watching = jan.evaluate(() => new Promise<number>((resolve) => {
       let shown = 0;
-      const started = performance.now();
+      let arrived = 0;
       const look = () => {
-        const off = document.querySelector<HTMLElement>('.call-tile[data-key="user-2"] .call-tile-mic-off');
+        const tile = document.querySelector<HTMLElement>('#call-grid .call-tile:not(.local)');
+        if (tile && !arrived) arrived = performance.now();
+        const off = tile?.querySelector<HTMLElement>('.call-tile-mic-off');
         if (off && !off.hidden) shown++;
-        if (performance.now() - started < 1000) requestAnimationFrame(look);
+        if (!arrived || performance.now() - arrived < 1000) requestAnimationFrame(look);
         else resolve(shown);
       };
-      window.__calls?.standIn.rooms.at(-1)?.addRemote('user-2', 'Eva Horváthová', { mic: false, metadata: '{"user_id":2}' });
       requestAnimationFrame(look);
     }));
-    assert.equal(flashes, 0, 'frames with the crossed-out microphone');
+    const { url, token } = await credentialsFor(harness, `call-${callId}`, 2);
+    assert.equal(await eva.evaluate(([u, t]) => window.__media?.join(u, t), [url, token] as const), null);
+    assert.equal(await watching, 0, 'frames with the crossed-out microphone');
     // Still without a microphone after the wait: now it shows as off.
-    await jan.waitForSelector('.call-tile[data-key="user-2"] .call-tile-mic-off:not([hidden])', { timeout: 5000 });
+    await jan.waitForSelector('#call-grid .call-tile:not(.local) .call-tile-mic-off:not([hidden])', { timeout: 5000 });
+    assert.equal(await jan.textContent('#call-grid .call-tile:not(.local) .call-tile-name'), 'Eva Horváthová');
+    await eva.context().close();
     await jan.context().close();
   });
 
   const SIZES = [{ width: 1280, height: 800, theme: 'light' }, { width: 1000, height: 700, theme: 'dark' }] as const;
   for (const { theme, ...size } of SIZES) {
     test(`the minimized bar covers no control at ${size.width}×${size.height} (${theme})`, async () => {
-      const jan = await openCallPage(browser, harness, 1, { standIn: true, theme, context: { viewport: size } });
+      const jan = await openCallPage(browser, harness, 1, { theme, context: { viewport: size } });
       await runningCall(jan);
       await jan.click('#call-minimize-button');
       // The user hid the floating window: the stage stays as the bar in the page.

@@ -18,7 +18,7 @@ callsSuite((b, h) => {
 
 describe('leaving when the page goes away', () => {
   test('closing the window during a chat call sends the leave with its headers, and it arrives', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await openConversation(jan, 102);
     await jan.click('#call-audio-button');
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Calling…');
@@ -31,11 +31,15 @@ describe('leaving when the page goes away', () => {
     assert.equal(leave?.headers.authorization, `Bearer ${harness.crm.tokenFor(1)}`);
     assert.equal(leave?.headers.accept, 'application/json');
     assert.equal(demoCalls(harness.crm).calls.has(callId), false, 'the server ended the call');
+    // The media server heard the page's goodbye as well.
+    let inRoom = await harness.crm.media.participants(`call-${callId}`);
+    for (let i = 0; i < 50 && inRoom.length; i++) inRoom = await new Promise((r) => setTimeout(r, 100)).then(() => harness.crm.media.participants(`call-${callId}`));
+    assert.deepEqual(inRoom, []);
     await jan.context().close();
   });
 
   test('closing the window during a meeting call sends nothing', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
+    const jan = await openCallPage(browser, harness, 1);
     await jan.evaluate(() => window.__velmoBridge?.setAnswer('meeting:consume-pending', 'demo-meeting_2025.planning'));
     await emitBridgeEvent(jan, 'meeting:pending', undefined as never);
     await jan.waitForFunction(() => document.getElementById('call-status')?.textContent === 'Waiting for others…');

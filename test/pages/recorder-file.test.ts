@@ -2,6 +2,11 @@
 // CRM that ffprobe reads: one Full HD video stream, one sound stream, the length of the recording,
 // and a frame of it shows the tiles where the grid puts them. Also: recording goes on at the full
 // rate while the page is hidden.
+//
+// The grid of three cameras and the hidden page keep the room of solid-colour canvases: the
+// frame read back from the file is checked colour by colour at each tile, which only pictures of
+// known, flat colours allow; the two-user call shows the same on the media server with its own
+// pictures.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';

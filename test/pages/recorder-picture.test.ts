@@ -1,6 +1,11 @@
 // What the recorder draws, read back from its canvas: rooms of solid-colour cameras and screens
 // give the tiles at the places of the grid or of the screen layout, placeholders where there is no
 // picture, names on every tile; remote pictures are held at recording quality while recording.
+//
+// The rooms are the hand-steered ones of solid-colour canvases: the tests read the recorder's
+// exact pixels, which need pictures of known flat colours, and ask for virtual display elements
+// and ended tracks at moments the test picks, which a real camera through the media server
+// gives neither of.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
