@@ -1,13 +1,13 @@
-// Pages that vanish mid-call, through the real media server: a user whose every page died is
-// not kept in the call by the server, while a user's second device never takes the first one
-// out of its call.
+// Pages that vanish mid-call, through the real media server: the one left behind is told whose
+// connection was lost, and a user whose every page died is not kept in the call by the server,
+// while a user's second device never takes the first one out of its call.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import { answeredCall as answered } from './fixtures/real-call';
-import type { Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
@@ -41,6 +41,29 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs: num
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+describe('a peer that vanishes', () => {
+  test('the one left behind sees the tile go, is told once whose connection was lost, and the stage closes', { timeout: 180000 }, async () => {
+    const { jan, eva } = await answeredCall();
+    await crash(eva);
+    await jan.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 1, undefined, { timeout: 60000 });
+    await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 30000 });
+    // A toast shown late would still be counted: wait out one more fallback time.
+    await jan.waitForTimeout(1000);
+    assert.deepEqual(await toasts(jan), ['Connection to Eva Horváthová lost']);
+    assert.deepEqual(pageErrors(jan), []);
+    await Promise.all([jan.context().close(), eva.context().close()]);
+  });
+
+  test('a peer who hangs up is not reported lost', { timeout: 180000 }, async () => {
+    const { jan, eva } = await answeredCall();
+    await eva.click('#call-hangup-button');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 30000 });
+    await jan.waitForTimeout(5000);
+    assert.deepEqual(await toasts(jan), ['Call ended']);
+    await Promise.all([jan.context().close(), eva.context().close()]);
+  });
+});
 
 describe('nobody stuck in a dead call', () => {
   test('after both pages died mid-call, the server lets the users go: the next start calls and rings again', { timeout: 180000 }, async () => {

@@ -399,14 +399,18 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     markCallActive();
     syncCallTiles();
   });
-  room.on('participantDisconnected', () => {
+  room.on('participantDisconnected', (participant) => {
     if (!mine()) return;
     syncCallTiles();
     if (!owner.isGroup && room.remoteParticipants.length === 0) {
       if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
       owner.lastRemoteTimer = setTimeout(() => {
         owner.lastRemoteTimer = null;
-        if (mine() && room.remoteParticipants.length === 0) void leaveCall();
+        if (!mine() || room.remoteParticipants.length > 0) return;
+        // A hang-up reaches the server at once and its end arrives well within this time: a peer
+        // gone from the room with no end heard of lost the connection.
+        showToast(t('call_toast_connection_lost').replace('{name}', textOf(participant.name) || textOf(owner.conversation.name)));
+        void leaveCall();
       }, LAST_REMOTE_GRACE_MS);
     }
   });
