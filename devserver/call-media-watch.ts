@@ -32,6 +32,8 @@ interface Seen { absentSince: number | null }
 export interface MediaWatch {
   /** Starts watching (again) after a call began; idempotent. */
   wake(): void;
+  /** One look at every call's room, as the timer takes it (tests take it with their own clock). */
+  sweep(): Promise<void>;
 }
 
 export function watchCallMedia<C extends WatchedCall>(source: MediaWatchSource<C>, now: () => number = Date.now): MediaWatch {
@@ -80,6 +82,7 @@ export function watchCallMedia<C extends WatchedCall>(source: MediaWatchSource<C
   };
 
   return {
+    sweep,
     wake() {
       if (timer) return;
       timer = setInterval(tick, MEDIA_WATCH_INTERVAL_MS);
