@@ -3,12 +3,13 @@
 // Tiles are updated on every speaker, mute and track change, so each update does only what
 // changed: a track is attached only when it is new, an avatar drawn only when its key changed,
 // and an element moved only when its parent is wrong (moving a playing video makes it flicker).
+import { setHook } from '../hooks';
 import { state, t } from '../state';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { plainTextOf as textOf } from '../values';
 import { callEls, getCall, type CallTile } from './call-state';
-import { enableMicrophone, micFailureMessage } from './call-devices';
+import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
 
@@ -25,12 +26,15 @@ export const stageActions: {
   leaveCall: () => unknown;
   toggleCallRecording: (() => unknown) | null;
   openCallInvite: (() => unknown) | null;
+  /** Closes the add-to-call dialog; answers whether it was open. */
+  closeCallInvite: (() => boolean) | null;
   setCallChatOpen: ((open: boolean) => unknown) | null;
   syncCallMini: () => unknown;
 } = {
   leaveCall: () => undefined,
   toggleCallRecording: null,
   openCallInvite: null,
+  closeCallInvite: null,
   setCallChatOpen: null,
   syncCallMini: () => undefined,
 };
@@ -387,7 +391,25 @@ async function onScreenButton(): Promise<void> {
   syncCallTiles();
 }
 
+/** A key the page's keyboard rules hand to the running call (the `callKey` hook). */
+function onCallKey(key: 'escape' | 'mic' | 'camera'): boolean {
+  const call = getCall();
+  if (!call || call.leaving) return false;
+  if (key === 'mic' || key === 'camera') {
+    void (key === 'mic' ? onMicButton() : onCameraButton()).catch((err: unknown) => console.error('[Velmo call] control failed:', err));
+    return true;
+  }
+  if (stageActions.closeCallInvite?.()) return true;
+  if (!callEls.devicesPanel.hidden) {
+    closeCallDevices();
+    callEls.devicesButton.focus();
+    return true;
+  }
+  return false;
+}
+
 export function initCallStage(): void {
+  setHook('callKey', onCallKey);
   const on = (button: HTMLElement, fn: () => unknown) => button.addEventListener('click', () => {
     const result = fn();
     if (result instanceof Promise) result.catch((err: unknown) => console.error('[Velmo call] control failed:', err));
