@@ -8,7 +8,8 @@ import { state, t } from '../state';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { plainTextOf as textOf } from '../values';
-import { callEls, getCall, type CallTile } from './call-state';
+import type { ConversationRecord } from '../records';
+import { callEls, getCall, type CallRecord, type CallTile } from './call-state';
 import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
@@ -222,10 +223,46 @@ export function syncCallTiles(): void {
   }
   const hasScreen = wanted.some((w) => w.isScreen);
   placeCallTiles(call.tiles, wanted.map((w) => w.key), hasScreen);
-  const cameras = wanted.filter((w) => !w.isScreen).length;
+  const cameras = wanted.filter((w) => !w.isScreen).length + (syncCalleeCard(call) ? 1 : 0);
   callEls.grid.dataset.count = String(Math.min(cameras, CALL_GRID_MAX_COUNT));
   callEls.grid.classList.toggle('has-screen', hasScreen);
   renderCallStatus();
+}
+
+let calleeCard: { el: HTMLElement; avatar: HTMLElement; name: HTMLElement; key: string } | null = null;
+
+/**
+ * While the call rings out, whom it calls stands first in the grid, their picture and name (a
+ * group: its name), so the caller does not face only their own tile. Answers whether it is shown.
+ */
+function syncCalleeCard(call: CallRecord): boolean {
+  const calling = call.statusKey === 'call_calling' && call.room.remoteParticipants.length === 0;
+  if (!calling) {
+    calleeCard?.el.remove();
+    return false;
+  }
+  if (!calleeCard) {
+    const el = document.createElement('div');
+    el.className = 'call-callee';
+    const avatar = document.createElement('div');
+    const name = document.createElement('div');
+    name.className = 'call-callee-name';
+    el.append(avatar, name);
+    calleeCard = { el, avatar, name, key: '' };
+  }
+  const conv = call.conversation as Partial<ConversationRecord>;
+  const peer = conv.is_group ? null : conv.user ?? null;
+  const name = textOf(peer?.name) || textOf(conv.name);
+  const picture = typeof peer?.avatar_url === 'string' ? peer.avatar_url : null;
+  const key = `${name}\n${picture ?? ''}`;
+  if (calleeCard.key !== key) {
+    calleeCard.key = key;
+    calleeCard.avatar.className = `avatar conversation-avatar call-tile-avatar ${colorFor(peer?.id ?? conv.conversation_id ?? name)}`;
+    renderAvatarInto(calleeCard.avatar, { name, avatarUrl: picture });
+    calleeCard.name.textContent = name;
+  }
+  if (callEls.grid.firstElementChild !== calleeCard.el) callEls.grid.prepend(calleeCard.el);
+  return true;
 }
 
 /** Puts each wanted tile where it belongs: the grid, or with a shared screen the main area and the side column. */
