@@ -8,6 +8,7 @@ import {
   avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
   type ConversationChange, type DemoConversation, type DemoUser,
 } from './data';
+import { watchCallMedia } from './call-media-watch';
 import { mediaCredentials } from './livekit';
 import { personalChannel, PRESENCE_CHANNEL } from './realtime';
 import { finishRecordingsOf } from './recordings-api';
@@ -178,6 +179,18 @@ export function registerCallsApi(crm: DemoCrm): void {
     call.joined.clear();
   }
 
+  /** The user is out of the call: a one-to-one call ends, a group call when nobody is left in it. */
+  function leaveOf(call: DemoCall, userId: number): void {
+    if (call.joined.delete(userId)) presence([userId], false);
+    finishRecordingsOf(crm, call.call_id, userId);
+    // A one-to-one call is over when either side leaves; a group call when nobody is left in it.
+    if (!call.is_group || call.joined.size === 0 || (call.status === 'ringing' && userId === call.started_by)) endCall(call.call_id, 'ended');
+  }
+  const mediaWatch = watchCallMedia({
+    calls: () => calls.values(), running: () => crm.media.running,
+    participants: (room) => crm.media.participants(room), drop: leaveOf,
+  });
+
   const holds = new Map<HeldEndpoint, Promise<unknown>>();
   const held = (endpoint: HeldEndpoint, handler: DemoHandler): DemoHandler => async (req, host) => {
     const reply = await handler(req, host);
@@ -260,6 +273,7 @@ export function registerCallsApi(crm: DemoCrm): void {
     const busyIds = conv.memberIds.filter((m) => m !== user.id && busy.has(m));
     for (const m of conv.memberIds) if (m !== user.id && !busy.has(m)) call.ringing.add(m);
     calls.set(call.call_id, call);
+    mediaWatch.wake();
     presence([user.id], true);
     // Every member's personal channel: the callee rings, the caller's other devices show the join button.
     for (const memberId of conv.memberIds) {
@@ -305,11 +319,7 @@ export function registerCallsApi(crm: DemoCrm): void {
   crm.setHandler('POST', '/api/chat/calls/:callId/leave', held('leave', (req) => {
     const found = memberCall(req);
     if (!('call' in found)) return found;
-    const { call, user } = found;
-    if (call.joined.delete(user.id)) presence([user.id], false);
-    finishRecordingsOf(crm, call.call_id, user.id);
-    // A one-to-one call is over when either side leaves; a group call when nobody is left in it.
-    if (!call.is_group || call.joined.size === 0 || (call.status === 'ringing' && user.id === call.started_by)) endCall(call.call_id, 'ended');
+    leaveOf(found.call, found.user.id);
     return replyJson(200, { data: { left: true } });
   }));
 

@@ -74,7 +74,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_minimize', 'call_expand', 'call_hide_bubble', 'call_meeting_default_title', 'call_group_call',
   'call_participants', 'call_guest_label', 'call_screen_of', 'call_your_screen', 'call_chat_open', 'call_chat_close',
   'call_already_in', 'call_connect_failed', 'call_switch_confirm', 'call_toast_missed',
-  'call_toast_declined', 'call_toast_declined_by', 'call_toast_ended', 'call_taken_over', 'call_removed', 'call_connection_lost', 'call_server_refused', 'call_user_busy',
+  'call_toast_declined', 'call_toast_declined_by', 'call_toast_ended', 'call_toast_connection_lost', 'call_taken_over', 'call_removed', 'call_connection_lost', 'call_server_refused', 'call_user_busy',
   'call_record_start', 'call_record_stop', 'call_record_started', 'call_record_failed',
   'call_record_interrupted', 'call_record_upload_behind', 'call_record_ended', 'call_record_notice', 'call_add_people',
   'call_invite_title', 'call_invite_submit', 'call_invite_sent', 'call_invite_none', 'call_invite_nobody',
@@ -108,6 +108,7 @@ const FILLED_BY_CALLER: Record<string, string[]> = {
   update_available: ['{version}'],
   diagnostics_cooldown: ['{minutes}'],
   call_toast_declined_by: ['{name}'],
+  call_toast_connection_lost: ['{name}'],
   typing_named: ['{name}'],
   call_user_busy: ['{name}'],
   call_screen_of: ['{name}'],
@@ -133,7 +134,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 309);
+  assert.equal(EXPECTED_KEYS.length, 310);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

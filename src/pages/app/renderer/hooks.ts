@@ -57,6 +57,11 @@ export interface Hooks {
   fakeRealCameraRunning: () => boolean;
   /** Call background: apply the chosen background to the call's camera (after a camera track is published). */
   syncCameraBackground: () => void | Promise<void>;
+  /**
+   * Call stage: a key meant for the running call. Escape closes the devices panel or the add-to-call
+   * dialog when open; the shortcuts switch the microphone or the camera. True when it was used.
+   */
+  callKey: (key: 'escape' | 'mic' | 'camera') => boolean;
   /** Call background: open or close the background panel (closed when a call ends). */
   setCallBackgroundPanelOpen: (open: boolean) => void;
 }

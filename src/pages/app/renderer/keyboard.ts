@@ -1,10 +1,12 @@
 // The page by keyboard: every dialog and menu takes the focus when it opens, keeps Tab inside
 // itself while it is open and gives the focus back where it was when it closes; the profile
 // menu moves with the arrow keys; and the quick switcher (Ctrl/Cmd+K) jumps to a conversation
-// or a user by name.
+// or a user by name. The call stage counts as a layer while it fills the page (not minimized,
+// its chat not beside it): the focus moves into it, Tab stays within it and its dialogs, and
+// Escape closes what is open in it but never the conversation behind it.
 import { openConversationById } from './chat';
 import { startConversationWithUser } from './groups';
-import { detached, runHook } from './hooks';
+import { detached, getHook, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './sidebar';
 import { elements, sameId, state, t, usersWithoutConversation } from './state';
@@ -12,14 +14,29 @@ import { colorFor, renderAvatarInto } from './theme-badge';
 import { foldedName, normaliseName, textOf } from './values';
 
 /** Layers that hold the focus while shown; the confirm dialog is added and removed whole. */
-const LAYER_SELECTOR = '.modal, .attachment-viewer';
+const LAYER_SELECTOR = '.modal, .attachment-viewer, #call-overlay';
+const STAGE_ID = 'call-overlay';
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), a[href], [tabindex]:not([tabindex="-1"])';
 const SWITCHER_LIMIT = 30;
+/** By key position, so they work whatever the keyboard layout writes there. */
+const CALL_SHORTCUTS: Partial<Record<string, 'mic' | 'camera'>> = { KeyM: 'mic', KeyO: 'camera' };
 
 const returnTo = new WeakMap<Element, HTMLElement>();
 
+/** The minimized stage is a bar beside the page, and with its chat open the composer is beside it: neither holds the focus. */
+function isShownLayer(el: HTMLElement): boolean {
+  if (el.hidden || !el.isConnected) return false;
+  if (el.id !== STAGE_ID) return true;
+  return !el.classList.contains('minimized') && !el.classList.contains('mini-external') && !document.body.classList.contains('call-chat-open');
+}
+
 function shownLayers(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(LAYER_SELECTOR)).filter((el) => !el.hidden && el.isConnected);
+  return Array.from(document.querySelectorAll<HTMLElement>(LAYER_SELECTOR)).filter(isShownLayer);
+}
+
+/** The stage and the dialogs opened from it: Escape there belongs to the call. */
+function callLayer(layer: HTMLElement | null): boolean {
+  return layer !== null && (layer.id === STAGE_ID || layer === document.getElementById('call-invite-modal'));
 }
 
 /** The layer on top: the last shown in document order, the confirm dialog (appended last) above all. */
@@ -45,7 +62,10 @@ function layerOpened(layer: HTMLElement): void {
   // The dialog may have put the focus where it wants it already (the group dialog's name field).
   queueMicrotask(() => {
     if (layer.hidden || layer.contains(document.activeElement)) return;
-    const first = focusables(layer).find((el) => !el.matches('.modal-header .icon-button')) ?? focusables(layer)[0];
+    // On the stage the controls come first: the microphone is what is reached for.
+    const items = focusables(layer);
+    const control = layer.id === STAGE_ID ? items.find((el) => el.closest('.call-controls')) : undefined;
+    const first = control ?? items.find((el) => !el.matches('.modal-header .icon-button')) ?? items[0];
     if (first) first.focus();
     else {
       layer.tabIndex = -1;
@@ -63,12 +83,23 @@ function layerClosed(layer: HTMLElement): void {
   back.focus();
 }
 
+/** Layers seen open, so a class change of the stage that keeps it as it was does nothing. */
+const openLayers = new WeakSet<HTMLElement>();
+
 function watchLayers(): void {
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes' && record.target instanceof HTMLElement && record.target.matches(LAYER_SELECTOR)) {
-        if (record.target.hidden) layerClosed(record.target);
-        else layerOpened(record.target);
+        const layer = record.target;
+        const open = isShownLayer(layer);
+        if (open === openLayers.has(layer) && record.attributeName === 'class') continue;
+        if (open) {
+          openLayers.add(layer);
+          layerOpened(layer);
+        } else {
+          openLayers.delete(layer);
+          layerClosed(layer);
+        }
       }
       for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR) && !node.hidden) layerOpened(node);
       for (const node of record.removedNodes) if (node instanceof HTMLElement && node.matches(LAYER_SELECTOR)) layerClosed(node);
@@ -76,7 +107,8 @@ function watchLayers(): void {
   });
   // The layers are fixed in the page but for the confirm dialog, which comes and goes as a child of
   // the body: watching only these keeps the observer out of every message and list change.
-  for (const layer of document.querySelectorAll(LAYER_SELECTOR)) observer.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
+  // The stage is minimized and restored by its class.
+  for (const layer of document.querySelectorAll(LAYER_SELECTOR)) observer.observe(layer, { attributes: true, attributeFilter: ['hidden', 'class'] });
   observer.observe(document.body, { childList: true });
 }
 
@@ -323,6 +355,17 @@ function onGlobalKey(event: KeyboardEvent): void {
   if (event.key === 'Escape' && topLayer() === elements.settingsModal) {
     event.preventDefault();
     elements.settingsModal.hidden = true;
+    return;
+  }
+  if (event.key === 'Escape' && callLayer(topLayer())) {
+    // Taken here, so the conversation behind the stage stays open.
+    event.preventDefault();
+    getHook('callKey')?.('escape');
+    return;
+  }
+  const callShortcut = (event.ctrlKey || event.metaKey) && event.shiftKey && !event.altKey ? CALL_SHORTCUTS[event.code] : undefined;
+  if (callShortcut && getHook('callKey')?.(callShortcut) === true) {
+    event.preventDefault();
     return;
   }
   trapTab(event);

@@ -5,7 +5,7 @@ import type { ConversationRecord, UserRecord } from '../records';
 import { api, sameId, state, t } from '../state';
 import { showToast } from '../ui';
 import { dataOf, errorText, isRecord, plainTextOf } from '../values';
-import { parseParticipantMetadata, renderCallStatus } from './call-stage';
+import { parseParticipantMetadata, renderCallStatus, stageActions } from './call-stage';
 import { callElement as el, getCall, type CallRecord } from './call-state';
 
 export const MAX_INVITE_EMAILS = 10;
@@ -189,8 +189,15 @@ export function closeCallInvite(): void {
   members().replaceChildren();
 }
 
+function closeShownCallInvite(): boolean {
+  if (modal().hidden) return false;
+  closeCallInvite();
+  return true;
+}
+
 export function initCallInvite(): void {
   const dialog = modal();
+  stageActions.closeCallInvite = closeShownCallInvite;
   el('close-call-invite', HTMLButtonElement).addEventListener('click', closeCallInvite);
   el('call-invite-cancel', HTMLButtonElement).addEventListener('click', closeCallInvite);
   dialog.addEventListener('click', (event) => { if (event.target === dialog) closeCallInvite(); });

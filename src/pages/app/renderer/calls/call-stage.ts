@@ -3,13 +3,15 @@
 // Tiles are updated on every speaker, mute and track change, so each update does only what
 // changed: a track is attached only when it is new, an avatar drawn only when its key changed,
 // and an element moved only when its parent is wrong (moving a playing video makes it flicker).
+import { setHook } from '../hooks';
 import { state, t } from '../state';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { plainTextOf as textOf } from '../values';
-import { callEls, getCall, type CallTile } from './call-state';
+import type { ConversationRecord } from '../records';
+import { callEls, getCall, type CallRecord, type CallTile } from './call-state';
 import { cameraStartProcessor } from './call-background';
-import { enableMicrophone, micFailureMessage } from './call-devices';
+import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
 
@@ -26,12 +28,15 @@ export const stageActions: {
   leaveCall: () => unknown;
   toggleCallRecording: (() => unknown) | null;
   openCallInvite: (() => unknown) | null;
+  /** Closes the add-to-call dialog; answers whether it was open. */
+  closeCallInvite: (() => boolean) | null;
   setCallChatOpen: ((open: boolean) => unknown) | null;
   syncCallMini: () => unknown;
 } = {
   leaveCall: () => undefined,
   toggleCallRecording: null,
   openCallInvite: null,
+  closeCallInvite: null,
   setCallChatOpen: null,
   syncCallMini: () => undefined,
 };
@@ -219,10 +224,46 @@ export function syncCallTiles(): void {
   }
   const hasScreen = wanted.some((w) => w.isScreen);
   placeCallTiles(call.tiles, wanted.map((w) => w.key), hasScreen);
-  const cameras = wanted.filter((w) => !w.isScreen).length;
+  const cameras = wanted.filter((w) => !w.isScreen).length + (syncCalleeCard(call) ? 1 : 0);
   callEls.grid.dataset.count = String(Math.min(cameras, CALL_GRID_MAX_COUNT));
   callEls.grid.classList.toggle('has-screen', hasScreen);
   renderCallStatus();
+}
+
+let calleeCard: { el: HTMLElement; avatar: HTMLElement; name: HTMLElement; key: string } | null = null;
+
+/**
+ * While the call rings out, whom it calls stands first in the grid, their picture and name (a
+ * group: its name), so the caller does not face only their own tile. Answers whether it is shown.
+ */
+function syncCalleeCard(call: CallRecord): boolean {
+  const calling = call.statusKey === 'call_calling' && call.room.remoteParticipants.length === 0;
+  if (!calling) {
+    calleeCard?.el.remove();
+    return false;
+  }
+  if (!calleeCard) {
+    const el = document.createElement('div');
+    el.className = 'call-callee';
+    const avatar = document.createElement('div');
+    const name = document.createElement('div');
+    name.className = 'call-callee-name';
+    el.append(avatar, name);
+    calleeCard = { el, avatar, name, key: '' };
+  }
+  const conv = call.conversation as Partial<ConversationRecord>;
+  const peer = conv.is_group ? null : conv.user ?? null;
+  const name = textOf(peer?.name) || textOf(conv.name);
+  const picture = typeof peer?.avatar_url === 'string' ? peer.avatar_url : null;
+  const key = `${name}\n${picture ?? ''}`;
+  if (calleeCard.key !== key) {
+    calleeCard.key = key;
+    calleeCard.avatar.className = `avatar conversation-avatar call-tile-avatar ${colorFor(peer?.id ?? conv.conversation_id ?? name)}`;
+    renderAvatarInto(calleeCard.avatar, { name, avatarUrl: picture });
+    calleeCard.name.textContent = name;
+  }
+  if (callEls.grid.firstElementChild !== calleeCard.el) callEls.grid.prepend(calleeCard.el);
+  return true;
 }
 
 /** Puts each wanted tile where it belongs: the grid, or with a shared screen the main area and the side column. */
@@ -390,7 +431,25 @@ async function onScreenButton(): Promise<void> {
   syncCallTiles();
 }
 
+/** A key the page's keyboard rules hand to the running call (the `callKey` hook). */
+function onCallKey(key: 'escape' | 'mic' | 'camera'): boolean {
+  const call = getCall();
+  if (!call || call.leaving) return false;
+  if (key === 'mic' || key === 'camera') {
+    void (key === 'mic' ? onMicButton() : onCameraButton()).catch((err: unknown) => console.error('[Velmo call] control failed:', err));
+    return true;
+  }
+  if (stageActions.closeCallInvite?.()) return true;
+  if (!callEls.devicesPanel.hidden) {
+    closeCallDevices();
+    callEls.devicesButton.focus();
+    return true;
+  }
+  return false;
+}
+
 export function initCallStage(): void {
+  setHook('callKey', onCallKey);
   const on = (button: HTMLElement, fn: () => unknown) => button.addEventListener('click', () => {
     const result = fn();
     if (result instanceof Promise) result.catch((err: unknown) => console.error('[Velmo call] control failed:', err));

@@ -428,20 +428,26 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     markCallActive();
     syncCallTiles();
   });
-  /** With nobody else left for `ms`, a one-to-one call is over; a reconnect pauses the count. */
-  const awaitLastRemote = (ms: number) => {
+  /**
+   * With nobody else left for `ms`, a one-to-one call is over; a reconnect pauses the count. A
+   * hang-up reaches the server at once and its end arrives well within this time, so a peer
+   * gone from the room with no end heard of lost the connection: the person is told so.
+   */
+  const awaitLastRemote = (ms: number, gone?: { name: string }) => {
     if (owner.isGroup || room.remoteParticipants.length > 0) return;
     if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
     owner.lastRemoteTimer = setTimeout(() => {
       owner.lastRemoteTimer = null;
-      if (mine() && !owner.reconnecting && room.remoteParticipants.length === 0) void leaveCall();
+      if (!mine() || owner.reconnecting || room.remoteParticipants.length > 0) return;
+      showToast(t('call_toast_connection_lost').replace('{name}', textOf(gone?.name) || textOf(owner.conversation.name)));
+      void leaveCall();
     }, ms);
   };
-  room.on('participantDisconnected', () => {
+  room.on('participantDisconnected', (participant) => {
     if (!mine()) return;
     syncCallTiles();
     // Participants removed by a reconnect have not left: the room lists them again once back.
-    if (!owner.reconnecting) awaitLastRemote(LAST_REMOTE_GRACE_MS);
+    if (!owner.reconnecting) awaitLastRemote(LAST_REMOTE_GRACE_MS, participant);
   });
   room.on('trackSubscribed', (track) => {
     if (!mine()) return;
