@@ -12,6 +12,11 @@
 export const MEDIA_WATCH_INTERVAL_MS = 1000;
 /** Longer than the page's own fallback for a vanished peer, so the page names the loss first. */
 export const MEDIA_ABSENT_MS = 8000;
+/**
+ * After the server was down, pages come back on the media library's own retry schedule, its
+ * tries several seconds apart (12–21 s after a restart seen here): nobody counts absent before.
+ */
+export const MEDIA_REJOIN_AFTER_RESTART_MS = 30_000;
 
 export interface WatchedCall {
   readonly room: string;
@@ -40,6 +45,7 @@ export function watchCallMedia<C extends WatchedCall>(source: MediaWatchSource<C
   const seen = new WeakMap<C, Map<number, Seen>>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let busy = false;
+  let lastSeenDown: number | null = null;
 
   async function sweep(): Promise<void> {
     const calls = [...source.calls()];
@@ -51,8 +57,11 @@ export function watchCallMedia<C extends WatchedCall>(source: MediaWatchSource<C
     for (const call of calls) {
       let users = seen.get(call);
       if (!users) seen.set(call, (users = new Map()));
-      if (!source.running()) {
-        // Nobody can be in a room of a server that is down: absence starts counting when it is back.
+      const rejoining = lastSeenDown !== null && now() - lastSeenDown < MEDIA_REJOIN_AFTER_RESTART_MS;
+      if (!source.running() || rejoining) {
+        // Nobody can be in a room of a server that is down, nor be back at once when it returns:
+        // absence starts counting once the pages have had their time to rejoin.
+        if (!source.running()) lastSeenDown = now();
         for (const entry of users.values()) entry.absentSince = null;
         continue;
       }

@@ -2,7 +2,7 @@
 // there and then absent for the whole allowance, with the server running, is dropped.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MEDIA_ABSENT_MS, watchCallMedia, type WatchedCall } from '../devserver/call-media-watch';
+import { MEDIA_ABSENT_MS, MEDIA_REJOIN_AFTER_RESTART_MS, watchCallMedia, type WatchedCall } from '../devserver/call-media-watch';
 
 interface Step {
   /** Time since the start, ms. */
@@ -33,6 +33,9 @@ async function run(steps: Step[]): Promise<number[]> {
 }
 
 const A = MEDIA_ABSENT_MS;
+const R = MEDIA_REJOIN_AFTER_RESTART_MS;
+/** When the server comes back in the restart cases. */
+const BACK = A * 2 + 1000;
 
 test('who is dropped from a call by what the media server shows', async () => {
   const cases: Array<[string, Step[], number[]]> = [
@@ -45,9 +48,14 @@ test('who is dropped from a call by what the media server shows', async () => {
     ['back before the allowance ran out: kept, and the count starts again', [
       { at: 0, inRoom: ['1', '2'] }, { at: 1000, inRoom: ['1'] }, { at: A, inRoom: ['1', '2'] }, { at: A + 1000, inRoom: ['1'] }, { at: A * 2, inRoom: ['1'] },
     ], []],
-    ['the server down meanwhile: its empty rooms count for nothing, absence counts from its return', [
-      { at: 0, inRoom: ['1', '2'] }, { at: 1000, inRoom: null }, { at: A * 2, inRoom: null }, { at: A * 2 + 1000, inRoom: [] }, { at: A * 3, inRoom: [] }, { at: A * 3 + 1000, inRoom: [] },
+    ['the server down meanwhile: its empty rooms count for nothing, absence counts once the pages had time to rejoin', [
+      { at: 0, inRoom: ['1', '2'] }, { at: 1000, inRoom: null }, { at: A * 2, inRoom: null }, { at: BACK, inRoom: [] }, { at: BACK + A, inRoom: [] },
+      { at: BACK + R - 1, inRoom: [] }, { at: BACK + R, inRoom: [] }, { at: BACK + R + A - 1, inRoom: [] }, { at: BACK + R + A, inRoom: [] },
     ], [1, 2]],
+    ['after a restart the pages come back on their own slow schedule: kept', [
+      { at: 0, inRoom: ['1', '2'] }, { at: 1000, inRoom: null }, { at: BACK, inRoom: [] }, { at: BACK + 12_000, inRoom: ['1'] }, { at: BACK + 21_000, inRoom: ['1', '2'] },
+      { at: BACK + R + A, inRoom: ['1', '2'] },
+    ], []],
     ['a user of whom any device is in the room is present', [
       { at: 0, inRoom: ['1', '2'] }, { at: A * 2, inRoom: ['2', '1', 'guest-x'] }, { at: A * 4, inRoom: ['2', '1'] },
     ], []],
