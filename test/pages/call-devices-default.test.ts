@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { remoteAudioPeak, remotePictureMoves } from './fixtures/remote-media';
 import type { Harness } from './harness';
 
 let browser: Browser;
@@ -15,50 +16,14 @@ callsSuite((b, h) => {
   harness = h;
 });
 
-/** The other's picture is shown and changes within a few seconds. */
+/** The other's picture is shown and changes, within 30 s. */
 async function seesMovingPicture(page: Page): Promise<void> {
   const until = Date.now() + 30000;
-  for (;;) {
-    const moved = await page.evaluate(async () => {
-      const v = document.querySelector<HTMLVideoElement>('#call-grid .call-tile:not(.local) video');
-      if (!v || v.videoWidth === 0 || v.readyState < 2) return false;
-      const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 18 });
-      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-      const sample = () => {
-        ctx.drawImage(v, 0, 0, 32, 18);
-        return ctx.getImageData(0, 0, 32, 18).data.join(',');
-      };
-      const first = sample();
-      for (let i = 0; i < 20; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        if (sample() !== first) return true;
-      }
-      return false;
-    });
-    if (moved) return;
+  while (!(await remotePictureMoves(page, 2000))) {
     assert.ok(Date.now() < until, 'the other\'s picture moves');
     await new Promise((r) => setTimeout(r, 200));
   }
 }
-
-/** The sound the other side's audio element carries, as a peak level. */
-const hearsPeak = (page: Page) => page.evaluate(async () => {
-  const audio = document.querySelector<HTMLAudioElement>('#call-audio audio');
-  const stream = audio?.srcObject;
-  if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return -1;
-  const ctx = new AudioContext();
-  const analyser = ctx.createAnalyser();
-  ctx.createMediaStreamSource(stream).connect(analyser);
-  const data = new Float32Array(analyser.fftSize);
-  let peak = 0;
-  for (let i = 0; i < 60 && peak < 0.01; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    analyser.getFloatTimeDomainData(data);
-    for (const x of data) peak = Math.max(peak, Math.abs(x));
-  }
-  await ctx.close();
-  return peak;
-});
 
 /** The local camera track the page sends, live or not. */
 const localCameraLive = (page: Page) => page.evaluate(() => {
@@ -96,8 +61,8 @@ describe('"System default" devices in a call on the media server', () => {
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(await localCameraLive(jan), true, 'the camera still sends');
     await seesMovingPicture(eva);
-    assert.ok(await hearsPeak(eva) > 0.01, 'the microphone still carries sound');
-    assert.ok(await hearsPeak(jan) > 0.01, 'the speaker still plays the other side');
+    assert.ok(await remoteAudioPeak(eva) > 0.01, 'the microphone still carries sound');
+    assert.ok(await remoteAudioPeak(jan) > 0.01, 'the speaker still plays the other side');
 
     // Off and on again: the camera comes back on the default device.
     await jan.click('#call-camera-button');

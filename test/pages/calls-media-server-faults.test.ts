@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { remotePictureMoves } from './fixtures/remote-media';
 import { pageErrors, type Harness } from './harness';
 
 let browser: Browser;
@@ -47,22 +48,7 @@ async function inRunningCall(page: Page, timeout = 30000): Promise<void> {
         && new RegExp(running).test(document.getElementById('call-status')?.textContent ?? '')
         && v !== null && v.videoWidth > 0 && v.readyState >= 2;
     }, RUNNING.source, { polling: 100, timeout: Math.max(1000, until - Date.now()) });
-    const moves = await page.evaluate(async () => {
-      const v = document.querySelector<HTMLVideoElement>('#call-grid .call-tile:not(.local) video');
-      if (!v) return false;
-      const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 18 });
-      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-      const sample = () => {
-        ctx.drawImage(v, 0, 0, 32, 18);
-        return ctx.getImageData(0, 0, 32, 18).data.join(',');
-      };
-      const first = sample();
-      for (let i = 0; i < 30; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        if (sample() !== first) return true;
-      }
-      return false;
-    });
+    const moves = await remotePictureMoves(page);
     if (moves) return;
     assert.ok(Date.now() < until, 'the other\'s picture moves');
   }

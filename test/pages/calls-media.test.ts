@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { remoteAudioPeak } from './fixtures/remote-media';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
 
 let browser: Browser;
@@ -39,23 +40,7 @@ async function receivesMedia(page: Page): Promise<void> {
     return false;
   });
   assert.equal(changes, true, 'the remote picture changes');
-  const level = await page.evaluate(async () => {
-    const audio = document.querySelector<HTMLAudioElement>('#call-audio audio');
-    const stream = audio?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return -1;
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const data = new Float32Array(analyser.fftSize);
-    let peak = 0;
-    for (let i = 0; i < 40 && peak < 0.01; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      analyser.getFloatTimeDomainData(data);
-      for (const x of data) peak = Math.max(peak, Math.abs(x));
-    }
-    await ctx.close();
-    return peak;
-  });
+  const level = await remoteAudioPeak(page, 4000);
   assert.ok(level > 0.01, `remote audio carries sound (peak ${level})`);
 }
 
