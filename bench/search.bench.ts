@@ -3,7 +3,8 @@
 // them. The pause after typing (300 ms) is part of the first figure by design, so it is held to
 // a budget: the pause and 100 ms. The second is held to a bare page's same whole job in the same
 // page, alternated round by round: the same request, the answer read, the results the product
-// painted for that query put in as prepared markup, the same paint signal (at most 1.3 times).
+// painted for that query in answer to the request (the message group, the local results already
+// shown) put in as prepared markup, the same paint signal (at most 1.3 times).
 import { addMessage, visibleConversations } from '../devserver/data';
 import { openSearchPage, serveSearchProbe } from '../test/pages/fixtures/search-probe-bundle';
 import { startHarness } from '../test/pages/harness';
@@ -85,7 +86,7 @@ const bench: Benchmark = {
             observer.observe(list, { childList: true });
           });
 
-          const typed = async (query: string, keep?: (markup: string) => void): Promise<{ keyToPaint: number; requestToPaint: number; hits: number }> => {
+          const typed = async (query: string, keep?: (markup: { before: string; answer: string }) => void): Promise<{ keyToPaint: number; requestToPaint: number; hits: number }> => {
             performance.clearResourceTimings();
             box.focus();
             let last = 0;
@@ -102,32 +103,45 @@ const bench: Benchmark = {
               .find((e) => e.name === searchUrl(query) && (e as PerformanceResourceTiming).initiatorType === 'fetch');
             if (!request) throw new Error(`no search request for "${query}"`);
             const hits = list.querySelectorAll('.search-message').length;
-            keep?.(Array.from(list.children, (el) => serializer.serializeToString(el)).join(''));
+            if (keep) {
+              // What the answer added: the message group, from its heading on; what stood before
+              // it (the local results of the keystrokes) was there before the request left.
+              const children = Array.from(list.children);
+              const at = children.findIndex((el) => el.matches('.search-heading[data-group="messages"], .search-empty'));
+              const markup = (els: Element[]) => els.map((el) => serializer.serializeToString(el)).join('');
+              keep({ before: markup(children.slice(0, at)), answer: markup(children.slice(at)) });
+            }
             box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
             box.value = '';
             return { keyToPaint: end - last, requestToPaint: end - request.startTime, hits };
           };
 
-          // The bare page's whole job: the same request, the same answer read, and the results
-          // the product painted for that query put in as prepared markup, to the same paint signal.
+          // The bare page's whole job: the same request, the same answer read, and what the
+          // product painted for it put in as prepared markup, to the same paint signal.
           const serializer = new XMLSerializer();
-          const prepared = new Map<string, string>();
+          const prepared = new Map<string, { before: string; answer: string }>();
           for (const query of queries) {
             const shown = await typed(query, (markup) => prepared.set(query, markup));
             if (!shown.hits) throw new Error(`no message results painted for "${query}"`);
           }
+          const parsed = (markup: string) => {
+            const template = document.createElement('template');
+            // eslint-disable-next-line no-restricted-properties -- the baseline: the product's own results as markup, inside the benchmark page only
+            template.innerHTML = markup;
+            return template.content;
+          };
           const bare = async (query: string): Promise<number> => {
-            const markup = prepared.get(query) as string;
+            const markup = prepared.get(query) as { before: string; answer: string };
+            list.replaceChildren(parsed(markup.before));
+            list.hidden = false;
+            // A timer, as the product's pause is: the request leaves at no set point of a frame.
+            await wait(50);
             const painted = messagesPainted();
             const t0 = performance.now();
             const res = await fetch(searchUrl(query), { headers: { Accept: 'application/json', Authorization: `Bearer ${probe.state.token}` } });
             const body = (await res.json()) as { data?: unknown[] };
             if (!res.ok || !Array.isArray(body.data) || !body.data.length) throw new Error(`the server found nothing for "${query}"`);
-            const template = document.createElement('template');
-            // eslint-disable-next-line no-restricted-properties -- the baseline: the product's own results as markup, inside the benchmark page only
-            template.innerHTML = markup;
-            list.replaceChildren(template.content);
-            list.hidden = false;
+            list.append(parsed(markup.answer));
             const end = await painted;
             list.hidden = true;
             list.replaceChildren();
