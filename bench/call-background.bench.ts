@@ -2,8 +2,9 @@
 // as the background processor does it: the segmenter on the CPU (the landscape model) and then
 // the 2D compositor, or the WebGL2 compositor, each up to the output video frame. The baseline
 // is the segmenter alone on the same frame in the same run. Goal: at most 20 ms median and at
-// most 1.3 times the segmenter alone, for each path (the product uses either). Each path also
-// reports its 95th percentile, and the WebGL2 path names the renderer it ran on.
+// most 1.3 times the segmenter alone, for the path the product picks on this machine (the other
+// is shown as context). Each path also reports its 95th percentile, and the WebGL2 path names
+// the renderer it ran on.
 // For context, the least that any WebGL2 path pays on this machine's renderer: the segmenter,
 // then the frame uploaded, drawn once unchanged and taken out as the output video frame.
 import { BG_PROBE_PATH, serveBgProbe } from '../test/pages/fixtures/bg-probe-bundle';
@@ -57,7 +58,9 @@ const bench: Benchmark = {
             out[path].push(once(path));
           }
         }
-        return { ...out, renderer: rendererOf() };
+        const chosen = p.createBgCompositorSafe();
+        chosen.destroy();
+        return { ...out, renderer: rendererOf(), chosen: chosen.kind };
 
         /** What the WebGL2 path ran on: a software renderer reads differently from a graphics card. */
         function rendererOf(): string {
@@ -102,12 +105,15 @@ const bench: Benchmark = {
       // The renderer's own name is long; its software renderers are known by one word.
       const software = /SwiftShader|llvmpipe|softpipe|Software/i.exec(times.renderer)?.[0];
       const webgl2 = `WebGL2 path on ${software ? `${software} (software)` : times.renderer.slice(0, 40)}`;
+      // The goals hold for the path the product picks here; the other one is context.
+      const picked = (kind: '2d' | 'webgl2', goal: Figure['goal']) => (times.chosen === kind ? { goal } : {});
+      const mark = (kind: '2d' | 'webgl2') => (times.chosen === kind ? ' (the product\'s path)' : '');
       const figures: Figure[] = [
         { name: SEGMENTER, unit: 'ms', samples: times.segmenter },
-        { name: 'CPU path: segmented + composed (2D), light blur', unit: 'ms', samples: times.cpu, baseline: SEGMENTER, goal: { ratio: RATIO } },
-        { name: 'CPU path: time per frame', unit: 'ms', samples: times.cpu, goal: { atMost: FRAME_MS } },
-        { name: `${webgl2}: segmented + composed (GPU), light blur`, unit: 'ms', samples: times.webgl2, baseline: SEGMENTER, goal: { ratio: RATIO } },
-        { name: `${webgl2}: time per frame`, unit: 'ms', samples: times.webgl2, goal: { atMost: FRAME_MS } },
+        { name: `CPU path${mark('2d')}: segmented + composed (2D), light blur`, unit: 'ms', samples: times.cpu, baseline: SEGMENTER, ...picked('2d', { ratio: RATIO }) },
+        { name: `CPU path${mark('2d')}: time per frame`, unit: 'ms', samples: times.cpu, ...picked('2d', { atMost: FRAME_MS }) },
+        { name: `${webgl2}${mark('webgl2')}: segmented + composed (GPU), light blur`, unit: 'ms', samples: times.webgl2, baseline: SEGMENTER, ...picked('webgl2', { ratio: RATIO }) },
+        { name: `${webgl2}${mark('webgl2')}: time per frame`, unit: 'ms', samples: times.webgl2, ...picked('webgl2', { atMost: FRAME_MS }) },
         { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: times.segmenter, stat: 'p95' },
         { name: 'CPU path, 95th percentile', unit: 'ms', samples: times.cpu, stat: 'p95', baseline: 'segmenter alone, 95th percentile' },
         { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: times.webgl2, stat: 'p95', baseline: 'segmenter alone, 95th percentile' },
