@@ -2,16 +2,19 @@
 // as the background processor does it: the segmenter on the CPU (the landscape model) and then
 // the 2D compositor, or the WebGL2 compositor, each up to the output video frame. The baseline
 // is the segmenter alone on the same frame in the same run. Goal: at most 20 ms median and at
-// most 1.3 times the segmenter alone. Each path also reports its 95th percentile.
+// most 1.3 times the segmenter alone, for the path the product picks on this machine (the other
+// is shown as context). Each path also reports its 95th percentile, and the WebGL2 path names
+// the renderer it ran on.
 // For context, the least that any WebGL2 path pays on this machine's renderer: the segmenter,
 // then the frame uploaded, drawn once unchanged and taken out as the output video frame.
 import { BG_PROBE_PATH, serveBgProbe } from '../test/pages/fixtures/bg-probe-bundle';
 import { openPage } from '../test/pages/harness';
-import { percentile } from './run';
 import type { Benchmark, Figure } from './types';
 
 const WARMUP = 10;
 const ROUNDS = 90;
+const FRAME_MS = 20;
+const RATIO = 1.3;
 
 const bench: Benchmark = {
   name: 'call-background',
@@ -48,8 +51,24 @@ const bench: Benchmark = {
         // clock changes, often lasting a few dozen frames) fall on every path alike. Each
         // path's output frame is complete before the next path starts, so no GPU work of one
         // overlaps another's frame.
-        for (let round = 0; round < rounds; round++) for (const path of paths) out[path].push(once(path));
-        return out;
+        // The order turns by one path each round, so no path always follows the same other one.
+        for (let round = 0; round < rounds; round++) {
+          for (let k = 0; k < paths.length; k++) {
+            const path = paths[(round + k) % paths.length] as (typeof paths)[number];
+            out[path].push(once(path));
+          }
+        }
+        const chosen = p.createBgCompositorSafe();
+        chosen.destroy();
+        return { ...out, renderer: rendererOf(), chosen: chosen.kind };
+
+        /** What the WebGL2 path ran on: a software renderer reads differently from a graphics card. */
+        function rendererOf(): string {
+          const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+          if (!gl) return 'no WebGL2';
+          const info = gl.getExtension('WEBGL_debug_renderer_info');
+          return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+        }
 
         /** A context like the compositor's with one program that draws the frame as it is. */
         function bareWebgl2(source: OffscreenCanvas): () => void {
@@ -82,14 +101,23 @@ const bench: Benchmark = {
           };
         }
       }, [WARMUP, ROUNDS] as const);
+      const SEGMENTER = 'segmenter alone (CPU), one 640x360 frame';
+      // The renderer's own name is long; its software renderers are known by one word.
+      const software = /SwiftShader|llvmpipe|softpipe|Software/i.exec(times.renderer)?.[0];
+      const webgl2 = `WebGL2 path on ${software ? `${software} (software)` : times.renderer.slice(0, 40)}`;
+      // The goals hold for the path the product picks here; the other one is context.
+      const picked = (kind: '2d' | 'webgl2', goal: Figure['goal']) => (times.chosen === kind ? { goal } : {});
+      const mark = (kind: '2d' | 'webgl2') => (times.chosen === kind ? ' (the product\'s path)' : '');
       const figures: Figure[] = [
-        { name: 'segmenter alone (CPU), one 640x360 frame', unit: 'ms', samples: times.segmenter },
-        { name: 'CPU path: segmented + composed (2D), light blur', unit: 'ms', samples: times.cpu, baseline: 'segmenter alone (CPU), one 640x360 frame' },
-        { name: 'WebGL2 path: segmented + composed (GPU), light blur', unit: 'ms', samples: times.webgl2, baseline: 'segmenter alone (CPU), one 640x360 frame' },
-        { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: [percentile(times.segmenter, 0.95)] },
-        { name: 'CPU path, 95th percentile', unit: 'ms', samples: [percentile(times.cpu, 0.95)], baseline: 'segmenter alone, 95th percentile' },
-        { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: [percentile(times.webgl2, 0.95)], baseline: 'segmenter alone, 95th percentile' },
-        { name: 'WebGL2 floor: segmented + frame drawn once unchanged', unit: 'ms', samples: times.floor, baseline: 'segmenter alone (CPU), one 640x360 frame' },
+        { name: SEGMENTER, unit: 'ms', samples: times.segmenter },
+        { name: `CPU path${mark('2d')}: segmented + composed (2D), light blur`, unit: 'ms', samples: times.cpu, baseline: SEGMENTER, ...picked('2d', { ratio: RATIO }) },
+        { name: `CPU path${mark('2d')}: time per frame`, unit: 'ms', samples: times.cpu, ...picked('2d', { atMost: FRAME_MS }) },
+        { name: `${webgl2}${mark('webgl2')}: segmented + composed (GPU), light blur`, unit: 'ms', samples: times.webgl2, baseline: SEGMENTER, ...picked('webgl2', { ratio: RATIO }) },
+        { name: `${webgl2}${mark('webgl2')}: time per frame`, unit: 'ms', samples: times.webgl2, ...picked('webgl2', { atMost: FRAME_MS }) },
+        { name: 'segmenter alone, 95th percentile', unit: 'ms', samples: times.segmenter, stat: 'p95' },
+        { name: 'CPU path, 95th percentile', unit: 'ms', samples: times.cpu, stat: 'p95', baseline: 'segmenter alone, 95th percentile' },
+        { name: 'WebGL2 path, 95th percentile', unit: 'ms', samples: times.webgl2, stat: 'p95', baseline: 'segmenter alone, 95th percentile' },
+        { name: 'WebGL2 floor: segmented + frame drawn once unchanged', unit: 'ms', samples: times.floor, baseline: SEGMENTER },
       ];
       return figures;
     } finally {

@@ -7,8 +7,10 @@
 //    round by round.
 // 2. Stage sync with 12 participants after one mute: the tiles brought in step after a remote
 //    microphone is muted, with the style and layout it causes, against the page's frame
-//    interval (the goal is under one frame). The twelve are on the hand-steered room: the sync
-//    is timed over mutes made ten at a time inside the page, which no server delivers on cue.
+//    interval: a budget (the goal is under one frame), not a ratio. The twelve are on the
+//    hand-steered room: the sync is timed over mutes made ten at a time inside the page, which
+//    no server delivers on cue.
+// Goal of the first: at most 1.3 times the bare pair.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,10 +18,12 @@ import { demoCalls } from '../devserver/calls-api';
 import { mediaCredentials } from '../devserver/livekit';
 import { openCallPage, openConversation, serveCallsProbe, setFocused } from '../test/pages/fixtures/calls-probe-bundle';
 import { emitBridgeEvent, openPage, serveAppPageWith, startHarness, type Harness } from '../test/pages/harness';
+import { median } from './run';
 import type { Benchmark, Figure } from './types';
 
 const WARMUP = 2;
-const ROUNDS = 10;
+/** A call figure over 8 samples or fewer is a handful of connects, not a median. */
+const ROUNDS = 12;
 const SYNC_ROUNDS = 100;
 
 /** Arms the callee's page: the time from the accept press to the first painted remote frame. */
@@ -147,9 +151,10 @@ const bench: Benchmark = {
 
       const figures: Figure[] = [
         { name: 'bare client library pair: connect to first remote frame painted', unit: 'ms', samples: bare },
-        { name: 'accept to first remote frame painted', unit: 'ms', samples: room, baseline: 'bare client library pair: connect to first remote frame painted' },
+        { name: 'accept to first remote frame painted', unit: 'ms', samples: room, baseline: 'bare client library pair: connect to first remote frame painted', goal: { ratio: 1.3 } },
         { name: 'one frame of the page', unit: 'ms', samples: sync.frames },
-        { name: 'stage sync, 12 participants, one mute', unit: 'ms', samples: sync.times, baseline: 'one frame of the page' },
+        // A budget, not a ratio: the sync must fit in a frame, however small a share it takes.
+        { name: 'stage sync, 12 participants, one mute', unit: 'ms', samples: sync.times, goal: { atMost: median(sync.frames), budget: 'one frame of the page' } },
       ];
       return figures;
     } finally {

@@ -6,7 +6,8 @@
 //   for it), the header's name set, scrolled to the end, the same paint signal.
 // - Keystroke: a key typed into the composer to the frame that shows it, against the same key
 //   typed into a bare text area on the same page.
-// Product and baseline alternate round by round. It runs on a demo CRM of its own, so the
+// Product and baseline alternate round by round. Goals: a switch, request included, at most 1.3
+// times the bare job; a keystroke at most 1.15 times the bare text area's. It runs on a demo CRM of its own, so the
 // messages it adds do not change what other benchmarks measure.
 import { addMessage, BULK_FIRST_CONVERSATION_ID, BULK_USER_ID, findConversation, type DemoConversation } from '../devserver/data';
 import { openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
@@ -189,9 +190,9 @@ const bench: Benchmark = {
       await page.context().close();
       return [
         { name: 'switch: history request + prepared HTML', unit: 'ms', samples: samples.switching.baseline },
-        { name: 'switch from 2000 messages, 1000 in the list', unit: 'ms', samples: samples.switching.product, baseline: 'switch: history request + prepared HTML' },
+        { name: 'switch from 2000 messages, 1000 in the list', unit: 'ms', samples: samples.switching.product, baseline: 'switch: history request + prepared HTML', goal: { ratio: 1.3 } },
         { name: 'keystroke: bare text area', unit: 'ms', samples: typing.baseline },
-        { name: 'keystroke: composer, 2000 messages, 1000 in the list', unit: 'ms', samples: typing.product, baseline: 'keystroke: bare text area' },
+        { name: 'keystroke: composer, 2000 messages, 1000 in the list', unit: 'ms', samples: typing.product, baseline: 'keystroke: bare text area', goal: { ratio: 1.15 } },
       ];
     } finally {
       await harness.stop();

@@ -1,7 +1,9 @@
 // The message stream: opening a conversation (40 messages, from the start of the work to the
 // frame that shows them, the last one at the bottom) and appending one message to a stream of
 // 2000, each against inserting the same messages as prepared HTML in the same page, so both pay
-// the same style, layout and paint of the real style sheet.
+// the same style, layout and paint of the real style sheet. Product and baseline alternate round
+// by round. Goals: opening at most 1.15 times the prepared HTML, as the full list; one appended
+// message at most 1.5 times, as one list row.
 import { messagesProbeBundle } from '../test/pages/fixtures/messages-probe-bundle';
 import { openPage, serveAppPageWith } from '../test/pages/harness';
 import type { Benchmark } from './types';
@@ -109,26 +111,30 @@ const bench: Benchmark = {
           checkLastShown(extra.message_id);
           return ms;
         };
-        const appendProductRun = await (async () => {
+        const settled = async () => {
+          await nextFrame();
+          await bench.idle();
+        };
+        // Each side appends to its own long stream, put in place before each of its rounds, so
+        // the two alternate round by round on the same page.
+        const append = await alternate(async () => {
+          probe.resetStream();
           probe.renderMessages(long);
           endHold();
-          const out: number[] = [];
-          for (let i = 0; i < warmup + rounds; i++) out.push(await appendProduct());
-          return out.slice(warmup);
-        })();
-        const appendBaselineRun = await (async () => {
+          await settled();
+          return appendProduct();
+        }, async () => {
           insertPrepared(preparedLong, 'replace');
-          const out: number[] = [];
-          for (let i = 0; i < warmup + rounds; i++) out.push(await appendBaseline());
-          return out.slice(warmup);
-        })();
-        return { open, append: { product: appendProductRun, baseline: appendBaselineRun } };
+          await settled();
+          return appendBaseline();
+        });
+        return { open, append };
       }, { conversationId: CONVERSATION, longCount: LONG_STREAM, warmup: WARMUP, rounds: ROUNDS });
       return [
         { name: 'open 40: prepared HTML', unit: 'ms', samples: samples.open.baseline },
-        { name: 'open 40: renderMessages', unit: 'ms', samples: samples.open.product, baseline: 'open 40: prepared HTML' },
+        { name: 'open 40: renderMessages', unit: 'ms', samples: samples.open.product, baseline: 'open 40: prepared HTML', goal: { ratio: 1.15 } },
         { name: `append 1 to ${LONG_STREAM}: prepared HTML`, unit: 'ms', samples: samples.append.baseline },
-        { name: `append 1 to ${LONG_STREAM}: appendMessage`, unit: 'ms', samples: samples.append.product, baseline: `append 1 to ${LONG_STREAM}: prepared HTML` },
+        { name: `append 1 to ${LONG_STREAM}: appendMessage`, unit: 'ms', samples: samples.append.product, baseline: `append 1 to ${LONG_STREAM}: prepared HTML`, goal: { ratio: 1.5 } },
       ];
     } finally {
       await page.context().close();

@@ -6,7 +6,8 @@
 // message inserted as prepared HTML into a copy of the product's page (same style sheet, same
 // list, same stream), and the same paint signal. The two alternate round by round; the bare
 // receiver is another user in another conversation, so neither page sees the other's messages.
-// A bare WebSocket round trip stays as context.
+// A bare WebSocket round trip stays as context. Goal: the median and the 95th percentile at
+// most 1.3 times the bare receiver's.
 //
 // Times are read as epoch milliseconds at high resolution (time origin plus the monotonic
 // clock) in both the Node process and the pages, which share the machine's clock. (The global
@@ -16,7 +17,6 @@ import type { Browser, Page } from 'playwright-core';
 import { conversationChannel, personalChannel } from '../devserver/realtime';
 import { openConversation, openLive, serveRealtimeProbe, setFocused } from '../test/pages/fixtures/realtime-probe-bundle';
 import { openPage, serveAppPageWith, startHarness, type Harness } from '../test/pages/harness';
-import { percentile } from './run';
 import type { Benchmark } from './types';
 
 const RECEIVER = 1;
@@ -214,12 +214,11 @@ const bench: Benchmark = {
         }
       }
       await Promise.all([page.context().close(), bare.context().close()]);
-      const p95 = (samples: number[]) => [percentile(samples, 0.95)];
       return [
         { name: 'bare receiver: REST send to painted', unit: 'ms', samples: out.bare },
-        { name: 'REST send to painted in the receiver', unit: 'ms', samples: out.product, baseline: 'bare receiver: REST send to painted' },
-        { name: 'bare receiver: p95', unit: 'ms', samples: p95(out.bare) },
-        { name: 'receiver: p95', unit: 'ms', samples: p95(out.product), baseline: 'bare receiver: p95' },
+        { name: 'REST send to painted in the receiver', unit: 'ms', samples: out.product, baseline: 'bare receiver: REST send to painted', goal: { ratio: 1.3 } },
+        { name: 'bare receiver: p95', unit: 'ms', samples: out.bare, stat: 'p95' },
+        { name: 'receiver: p95', unit: 'ms', samples: out.product, stat: 'p95', baseline: 'bare receiver: p95', goal: { ratio: 1.3 } },
         { name: 'bare WebSocket round trip (context)', unit: 'ms', samples: out.socket },
       ];
     } finally {

@@ -1,8 +1,10 @@
 // Memory over a long day: the whole application page, signed in and live, gets 5,000 messages
 // over its realtime connection while it switches conversations 50 times. The JavaScript heap
 // after garbage collection is read before and after; what stays per closed conversation
-// (subscriptions, timers, listeners, elements) would show as growth. It runs on a demo CRM of
-// its own, so the messages it adds do not change what other benchmarks measure.
+// (subscriptions, timers, listeners, elements) would show as growth. Goals: the heap grows by at
+// most 2 MB; DOM nodes and event listeners stay flat (no more at the end than at the start, both
+// read on the same view), so that anything left behind by a switch or a message shows. It runs on a demo CRM of its
+// own, so the messages it adds do not change what other benchmarks measure.
 import type { CDPSession, Page } from 'playwright-core';
 import { addMessage, findConversation, type DemoConversation } from '../devserver/data';
 import { publishNewMessage } from '../devserver/realtime';
@@ -17,8 +19,11 @@ const MESSAGES = 5000;
 const PER_SWITCH = MESSAGES / SWITCHES;
 /** Of each switch's messages, every fifth goes to a conversation that is not open. */
 const ELSEWHERE_EVERY = 5;
-export const GROWTH_LIMIT_MB = 10;
+/** A leak of 400 bytes per message passes no more than one of 2 KB would. */
+export const GROWTH_LIMIT_MB = 2;
 const MB = 1024 * 1024;
+/** Read on the same view, nothing more than at the start: one left behind per switch would be 50. */
+const FLAT = { atMost: 0, budget: 'flat' };
 
 interface Reading {
   heapMb: number;
@@ -26,7 +31,13 @@ interface Reading {
   listeners: number;
 }
 
-async function reading(cdp: CDPSession): Promise<Reading> {
+/**
+ * Read on the same view every time: the first conversation opened afresh, at rest. Then what
+ * differs between two readings is what stayed behind, not what the open conversation shows.
+ */
+async function reading(page: Page, cdp: CDPSession): Promise<Reading> {
+  await openConversation(page, CONVERSATIONS[0]);
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
   // A few rounds: finalisers and weak maps let go of more on a second pass.
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
@@ -89,25 +100,34 @@ const bench: Benchmark = {
       // Warm-up: every conversation opened once, so first-use allocations (compiled code,
       // caches, the audio context) are in the start reading, not in the growth.
       for (let i = 0; i < CONVERSATIONS.length; i++) await segment(page, deliver, i);
-      const start = await reading(cdp);
+      const start = await reading(page, cdp);
       const started = Date.now();
-      for (let i = 0; i < SWITCHES; i++) await segment(page, deliver, CONVERSATIONS.length + i);
-      const end = await reading(cdp);
+      let half: Reading | null = null;
+      for (let i = 0; i < SWITCHES; i++) {
+        if (i === SWITCHES / 2) half = await reading(page, cdp);
+        await segment(page, deliver, CONVERSATIONS.length + i);
+      }
+      const end = await reading(page, cdp);
+      const mid = half as Reading;
       const seconds = (Date.now() - started) / 1000;
       const errors = await page.evaluate(() => window.__realtime?.appLogs.filter((e) => e.level === 'error').map((e) => e.msg) ?? []);
       await page.context().close();
 
       const growth = end.heapMb - start.heapMb;
       if (errors.length) throw new Error(`the page logged errors: ${errors.slice(0, 3).join(' | ')}`);
-      if (growth >= GROWTH_LIMIT_MB) throw new Error(`heap grew by ${growth.toFixed(1)} MB (limit ${GROWTH_LIMIT_MB} MB)`);
       const figures: Figure[] = [
         { name: 'JS heap after GC: start', unit: 'MB', samples: [start.heapMb] },
         { name: `JS heap after GC: after ${MESSAGES} messages, ${SWITCHES} switches`, unit: 'MB', samples: [end.heapMb], baseline: 'JS heap after GC: start' },
-        { name: 'JS heap growth', unit: 'MB', samples: [growth] },
+        { name: 'JS heap growth', unit: 'MB', samples: [growth], goal: { atMost: GROWTH_LIMIT_MB } },
         { name: 'DOM nodes: start', unit: 'nodes', samples: [start.nodes] },
         { name: 'DOM nodes: end', unit: 'nodes', samples: [end.nodes], baseline: 'DOM nodes: start' },
+        { name: 'DOM nodes: growth', unit: 'nodes', samples: [end.nodes - start.nodes], goal: FLAT },
         { name: 'JS event listeners: start', unit: 'listeners', samples: [start.listeners] },
         { name: 'JS event listeners: end', unit: 'listeners', samples: [end.listeners], baseline: 'JS event listeners: start' },
+        { name: 'JS event listeners: growth', unit: 'listeners', samples: [end.listeners - start.listeners], goal: FLAT },
+        // Context for a growth: a leak grows in both halves, a one-off in one.
+        { name: 'DOM nodes: growth over the second half', unit: 'nodes', samples: [end.nodes - mid.nodes] },
+        { name: 'JS event listeners: growth over the second half', unit: 'listeners', samples: [end.listeners - mid.listeners] },
         { name: 'delivery rate', unit: 'messages/s', samples: [MESSAGES / seconds] },
       ];
       return figures;

@@ -3,8 +3,11 @@
 //   frame handed to the track) against drawing the same four pictures once with drawImage;
 // - the page's main-thread time per second of call while recording (drawing, source upkeep,
 //   chunking and uploading to the demo CRM) against the bare platform doing the same job: an
-//   interval drawing the four pictures onto a Full HD canvas and a media recorder on its track,
+//   interval drawing the four pictures onto a Full HD canvas, the microphones mixed into one
+//   sound track, and a media recorder on both with the recorder's container type and bit rates,
 //   each data event posted in parts to the same chunk endpoint of the demo CRM.
+// The two sides take turns going first, frame sample by frame sample and window by window.
+// Goals: at most 1.3 times the bare side, for a frame and per second of call.
 // Each measured window spans at least two of the recorder's data events, so both sides pay for
 // encoding hand-overs and uploads, not only for drawing.
 // Both sides of each pair run in the same page on the same sources, so both pay the same decoding.
@@ -23,7 +26,7 @@ const FRAMES_PER_SAMPLE = 20;
 const FRAME_SAMPLES = 15;
 /** Two data events (timeslice 5 s) fall in every window after the half-second settling. */
 const CALL_SECONDS = 11;
-const CALL_ROUNDS = 3;
+const CALL_ROUNDS = 4;
 
 const bench: Benchmark = {
   name: 'recorder',
@@ -73,8 +76,18 @@ const bench: Benchmark = {
         const product: number[] = [];
         const baseline: number[] = [];
         for (let i = 0; i < samples + 3; i++) {
-          const b = time(() => videos.forEach((v, k) => bare.drawImage(v, (cells[k] as readonly number[])[0] as number, (cells[k] as readonly number[])[1] as number, 956, 536)), bare);
-          const r = time(() => p.drawRecordingFrame(session), session.context);
+          const drawBare = () => time(() => videos.forEach((v, k) => bare.drawImage(v, (cells[k] as readonly number[])[0] as number, (cells[k] as readonly number[])[1] as number, 956, 536)), bare);
+          const drawProduct = () => time(() => p.drawRecordingFrame(session), session.context);
+          // Which goes first alternates, so neither always draws on pictures the other just decoded.
+          let b: number;
+          let r: number;
+          if (i % 2) {
+            b = drawBare();
+            r = drawProduct();
+          } else {
+            r = drawProduct();
+            b = drawBare();
+          }
           if (i >= 3) {
             baseline.push(b);
             product.push(r);
@@ -88,7 +101,8 @@ const bench: Benchmark = {
       // ---- main-thread time per second of call
       const recorderMs: number[] = [];
       const bareMs: number[] = [];
-      for (let round = 0; round < CALL_ROUNDS; round++) {
+      /** One window of the bare platform recording the same room, from its own start to its stop. */
+      const bareWindow = async (round: number) => {
         await page.evaluate(async ({ room, call }) => {
           const p = window.__recorderProbe;
           if (!p) throw new Error('no probe');
@@ -100,7 +114,8 @@ const bench: Benchmark = {
           canvas.width = 1920;
           canvas.height = 1080;
           const ctx = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D;
-          const videos = standIn.room.remoteParticipants.concat(standIn.room.localParticipant).map((part) => {
+          const parts = standIn.room.remoteParticipants.concat(standIn.room.localParticipant);
+          const videos = parts.map((part) => {
             const v = document.createElement('video');
             v.muted = true;
             v.srcObject = new MediaStream([part.getPublication('camera')?.track?.mediaStreamTrack as MediaStreamTrack]);
@@ -108,8 +123,21 @@ const bench: Benchmark = {
             document.body.append(v);
             return v;
           });
+          // Sound as the recorder takes it: every microphone mixed into one track.
+          const audio = new AudioContext();
+          const mix = audio.createMediaStreamDestination();
+          for (const part of parts) {
+            const mic = part.getPublication('microphone')?.track?.mediaStreamTrack;
+            if (mic) audio.createMediaStreamSource(new MediaStream([mic])).connect(mix);
+          }
+          void audio.resume();
           const track = canvas.captureStream(0).getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
-          const recorder = new MediaRecorder(new MediaStream([track]), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 3_500_000 });
+          const { RECORDING, recordingMimeType } = p.layout;
+          const mimeType = recordingMimeType((type) => MediaRecorder.isTypeSupported(type));
+          if (!mimeType?.includes('opus')) throw new Error(`the bare recorder would record no sound (${String(mimeType)})`);
+          const recorder = new MediaRecorder(new MediaStream([track, ...mix.stream.getAudioTracks()]), {
+            mimeType, videoBitsPerSecond: RECORDING.videoBitsPerSecond, audioBitsPerSecond: RECORDING.audioBitsPerSecond,
+          });
           // Posted one after another in the recorder's part size, as plain fetches of the data.
           const { partBytes, timeslice } = p.layout.RECORDING;
           let index = 0;
@@ -141,6 +169,7 @@ const bench: Benchmark = {
             await stopped;
             await sending;
             track.stop();
+            await audio.close();
             videos.forEach((v) => v.remove());
             standIn.stop();
             const done = await p.api<{ data: { chunks: number } }>(`/api/chat/calls/recordings/${answer.data.recording_id}/finish`, { method: 'POST' });
@@ -149,14 +178,16 @@ const bench: Benchmark = {
           };
         }, { room: ROOM, call: 6200 + round });
         await page.waitForTimeout(500);
-        let t0 = await taskMs();
+        const t0 = await taskMs();
         await page.waitForTimeout(CALL_SECONDS * 1000);
         bareMs.push(((await taskMs()) - t0) / CALL_SECONDS);
         await page.evaluate(() => (window as unknown as { __bare: () => Promise<void> }).__bare());
-
+      };
+      /** One window of the recorder, from its own start to its shutdown. */
+      const recorderWindow = async (round: number) => {
         await page.evaluate(({ room, call }) => window.__recorderProbe?.startRecording(room, call), { room: ROOM, call: 6100 + round });
         await page.waitForTimeout(500);
-        t0 = await taskMs();
+        const t0 = await taskMs();
         await page.waitForTimeout(CALL_SECONDS * 1000);
         recorderMs.push(((await taskMs()) - t0) / CALL_SECONDS);
         await page.evaluate(async () => {
@@ -164,13 +195,23 @@ const bench: Benchmark = {
           if (p?.session) await p.shutdownRecording(p.session);
           p?.current?.standIn?.stop();
         });
+      };
+      // Which goes first alternates, so neither always runs on a page the other has just warmed.
+      for (let round = 0; round < CALL_ROUNDS; round++) {
+        if (round % 2) {
+          await recorderWindow(round);
+          await bareWindow(round);
+        } else {
+          await bareWindow(round);
+          await recorderWindow(round);
+        }
       }
 
       return [
         { name: 'one frame of 4 tiles: drawImage of the 4 pictures', unit: 'ms', samples: frame.baseline },
-        { name: 'one frame of 4 tiles: drawRecordingFrame', unit: 'ms', samples: frame.product, baseline: 'one frame of 4 tiles: drawImage of the 4 pictures' },
+        { name: 'one frame of 4 tiles: drawRecordingFrame', unit: 'ms', samples: frame.product, baseline: 'one frame of 4 tiles: drawImage of the 4 pictures', goal: { ratio: 1.3 } },
         { name: 'main thread per s of call: bare canvas recorder', unit: 'ms/s', samples: bareMs },
-        { name: 'main thread per s of call: recorder', unit: 'ms/s', samples: recorderMs, baseline: 'main thread per s of call: bare canvas recorder' },
+        { name: 'main thread per s of call: recorder', unit: 'ms/s', samples: recorderMs, baseline: 'main thread per s of call: bare canvas recorder', goal: { ratio: 1.3 } },
       ];
     } finally {
       await page.context().close();

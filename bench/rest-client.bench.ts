@@ -1,5 +1,6 @@
 // The REST client's cost per call, against a bare fetch of the same endpoint with the same
-// headers, both measured inside the page against the demo CRM.
+// headers, both measured inside the page against the demo CRM. Goal: at most 1.1 times the bare
+// fetch, as the client adds no more than reading its answer.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,7 +89,7 @@ const bench: Benchmark = {
       }, { endpoint: ENDPOINT, warmup: WARMUP, rounds: ROUNDS, batch: BATCH });
       return [
         { name: 'bare fetch', unit: 'ms/call', samples: samples.bare },
-        { name: 'api()', unit: 'ms/call', samples: samples.client, baseline: 'bare fetch' },
+        { name: 'api()', unit: 'ms/call', samples: samples.client, baseline: 'bare fetch', goal: { ratio: 1.1 } },
       ];
     } finally {
       await page.context().close();

@@ -1,8 +1,10 @@
 // Search as you type over a workspace of 10,000 messages on the demo server: the time from the
 // last keystroke to the painted message results, and from the search request going out to
-// them, against the server's own answer time for the same query in the same run (a bare
-// request from the same page). The pause after typing (300 ms) is part of the first figure
-// by design; the second shows what the page adds on top of the answer.
+// them. The pause after typing (300 ms) is part of the first figure by design, so it is held to
+// a budget: the pause and 100 ms. The second is held to a bare page's same whole job in the same
+// page, alternated round by round: the same request, the answer read, the results the product
+// painted for that query in answer to the request (the message group, the local results already
+// shown) put in as prepared markup, the same paint signal (at most 1.3 times).
 import { addMessage, visibleConversations } from '../devserver/data';
 import { openSearchPage, serveSearchProbe } from '../test/pages/fixtures/search-probe-bundle';
 import { startHarness } from '../test/pages/harness';
@@ -14,6 +16,10 @@ const QUERIES = ['faktúr', 'zmluv', 'porad', 'objedn', 'ponuk', 'dodávateľ'];
 /** Between keystrokes: well inside the pause that starts the message search. */
 const KEY_GAP_MS = 60;
 const WARMUP = 3;
+/** The pause after typing that the search waits for by design. */
+const PAUSE_MS = 300;
+/** What the user still reads as an immediate answer once the pause is over. */
+const AT_ONCE_MS = 100;
 const ROUNDS = 18;
 
 const WORDS = [
@@ -80,7 +86,7 @@ const bench: Benchmark = {
             observer.observe(list, { childList: true });
           });
 
-          const typed = async (query: string): Promise<{ keyToPaint: number; requestToPaint: number; hits: number }> => {
+          const typed = async (query: string, keep?: (markup: { before: string; answer: string }) => void): Promise<{ keyToPaint: number; requestToPaint: number; hits: number }> => {
             performance.clearResourceTimings();
             box.focus();
             let last = 0;
@@ -97,41 +103,76 @@ const bench: Benchmark = {
               .find((e) => e.name === searchUrl(query) && (e as PerformanceResourceTiming).initiatorType === 'fetch');
             if (!request) throw new Error(`no search request for "${query}"`);
             const hits = list.querySelectorAll('.search-message').length;
+            if (keep) {
+              // What the answer added: the message group, from its heading on; what stood before
+              // it (the local results of the keystrokes) was there before the request left.
+              const children = Array.from(list.children);
+              const at = children.findIndex((el) => el.matches('.search-heading[data-group="messages"], .search-empty'));
+              const markup = (els: Element[]) => els.map((el) => serializer.serializeToString(el)).join('');
+              keep({ before: markup(children.slice(0, at)), answer: markup(children.slice(at)) });
+            }
             box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
             box.value = '';
             return { keyToPaint: end - last, requestToPaint: end - request.startTime, hits };
           };
 
-          const direct = async (query: string): Promise<number> => {
+          // The bare page's whole job: the same request, the same answer read, and what the
+          // product painted for it put in as prepared markup, to the same paint signal.
+          const serializer = new XMLSerializer();
+          const prepared = new Map<string, { before: string; answer: string }>();
+          for (const query of queries) {
+            const shown = await typed(query, (markup) => prepared.set(query, markup));
+            if (!shown.hits) throw new Error(`no message results painted for "${query}"`);
+          }
+          const parsed = (markup: string) => {
+            const template = document.createElement('template');
+            // eslint-disable-next-line no-restricted-properties -- the baseline: the product's own results as markup, inside the benchmark page only
+            template.innerHTML = markup;
+            return template.content;
+          };
+          const bare = async (query: string): Promise<number> => {
+            const markup = prepared.get(query) as { before: string; answer: string };
+            list.replaceChildren(parsed(markup.before));
+            list.hidden = false;
+            // A timer, as the product's pause is: the request leaves at no set point of a frame.
+            await wait(50);
+            const painted = messagesPainted();
             const t0 = performance.now();
             const res = await fetch(searchUrl(query), { headers: { Accept: 'application/json', Authorization: `Bearer ${probe.state.token}` } });
             const body = (await res.json()) as { data?: unknown[] };
             if (!res.ok || !Array.isArray(body.data) || !body.data.length) throw new Error(`the server found nothing for "${query}"`);
-            return performance.now() - t0;
+            list.append(parsed(markup.answer));
+            const end = await painted;
+            list.hidden = true;
+            list.replaceChildren();
+            return end - t0;
           };
 
-          const out = { keyToPaint: [] as number[], requestToPaint: [] as number[], server: [] as number[] };
+          const out = { keyToPaint: [] as number[], requestToPaint: [] as number[], bare: [] as number[] };
           for (let r = 0; r < warmup + rounds; r++) {
             const query = queries[r % queries.length] as string;
             // Alternate which goes first, so neither always meets a warmer server.
-            const serverFirst = r % 2 === 0;
-            const server = serverFirst ? await direct(query) : 0;
+            const bareFirst = r % 2 === 0;
+            const early = bareFirst ? await bare(query) : 0;
             const product = await typed(query);
-            const serverAfter = serverFirst ? server : await direct(query);
+            const baseline = bareFirst ? early : await bare(query);
             if (!product.hits) throw new Error(`no message results painted for "${query}"`);
             if (r < warmup) continue;
             out.keyToPaint.push(product.keyToPaint);
             out.requestToPaint.push(product.requestToPaint);
-            out.server.push(serverAfter);
+            out.bare.push(baseline);
             await wait(50);
           }
           return out;
         }, { queries: QUERIES, gap: KEY_GAP_MS, warmup: WARMUP, rounds: ROUNDS });
-        const server = 'server answer, 10,000 messages';
+        const bare = 'bare page: search request to the same results painted';
         return [
-          { name: server, unit: 'ms', samples: samples.server },
-          { name: 'last keystroke to results painted', unit: 'ms', samples: samples.keyToPaint, baseline: server },
-          { name: 'search request to results painted', unit: 'ms', samples: samples.requestToPaint, baseline: server },
+          { name: bare, unit: 'ms', samples: samples.bare },
+          {
+            name: 'last keystroke to results painted', unit: 'ms', samples: samples.keyToPaint,
+            goal: { atMost: PAUSE_MS + AT_ONCE_MS, budget: `${PAUSE_MS} ms typing pause + ${AT_ONCE_MS} ms` },
+          },
+          { name: 'search request to results painted', unit: 'ms', samples: samples.requestToPaint, baseline: bare, goal: { ratio: 1.3 } },
         ];
       } finally {
         await page.context().close();
