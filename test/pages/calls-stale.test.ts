@@ -84,6 +84,24 @@ async function closeAll(...pages: Page[]): Promise<void> {
   await Promise.all(pages.map((p) => p.context().close()));
 }
 
+describe('answers while the caller\'s room still connects', () => {
+  test('a decline that comes before the room has connected names who declined', async () => {
+    const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { watched: true }), openCallPage(browser, harness, 2)]);
+    await watchToasts(jan);
+    await hold(jan, 'connect');
+    await call(jan, 101);
+    assert.equal(await jan.textContent('#call-status'), 'Connecting…');
+    await eva.waitForSelector('#incoming-call:not([hidden])');
+    await eva.click('#incoming-call-decline');
+    // As while "Calling…": who declined, then the end of the call.
+    await jan.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.length >= 2);
+    assert.deepEqual(await toasts(jan), ['Eva Horváthová declined the call', 'Call declined']);
+    await release(jan, 'connect');
+    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+    await closeAll(jan, eva);
+  });
+});
+
 describe('late answers of a call that is no longer current', () => {
   test('the call ends while the join answer is on its way: no stage, no room, the join is taken back', async () => {
     const { jan, eva } = await pair();

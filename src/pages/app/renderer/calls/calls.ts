@@ -706,7 +706,8 @@ function applyCallEvent(event: CallEvent): void {
       }
       const call = getCall();
       if (!call || !sameId(call.callId, callId)) return;
-      if (call.statusKey !== 'call_calling' && event.invited !== true) return;
+      // Still ringing out, also while the room connects; once answered a decline is nobody's news.
+      if (call.answeredAt !== null && event.invited !== true) return;
       const name = callUserName(event.user_id, { members: (call.conversation as ConversationRecord).members });
       showToast(name ? t('call_toast_declined_by').replace('{name}', name) : t('call_toast_declined'));
       return;
