@@ -3,7 +3,7 @@
 // that shows its result, per keystroke of a name typed letter by letter. The baseline is a bare
 // filter of the same names on the same page in the same list: lower-case `includes` and plain
 // rows for the switcher, the `hidden` flag of the same rows for the list, alternated round by round.
-import { BULK_CONVERSATION_COUNT, BULK_USER_ID } from '../devserver/data';
+import { BULK_USER_ID, visibleConversations } from '../devserver/data';
 import { openPage } from '../test/pages/harness';
 import type { Benchmark } from './types';
 import { installBenchHelpers } from './page-helpers';
@@ -20,8 +20,9 @@ const bench: Benchmark = {
       user: BULK_USER_ID, context: { locale: 'en-US', viewport: { width: 1280, height: 800 } },
     });
     try {
+      // What the demo CRM lists for the user now: earlier benchmarks of the run share its data.
       await page.waitForFunction((count) => document.querySelectorAll('#conversation-list .conversation-item').length === count,
-        BULK_CONVERSATION_COUNT, { timeout: 60_000 });
+        visibleConversations(harness.crm.data, BULK_USER_ID).length, { timeout: 60_000 });
       await page.evaluate(installBenchHelpers);
       const samples = await page.evaluate(async ({ queries, warmup, rounds }) => {
         const bench = window.__bench;

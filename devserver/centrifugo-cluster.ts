@@ -7,7 +7,8 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { freePort, WEBSOCKET_PATH, type Outcome } from './centrifugo';
+import { WEBSOCKET_PATH, type Outcome } from './centrifugo';
+import { freeTcpPort } from './ports';
 
 const START_TIMEOUT_MS = 10_000;
 
@@ -86,7 +87,7 @@ async function run(program: string, args: string[], dir: string, ready: () => Pr
 export async function startRedis(): Promise<Outcome<Helper>> {
   const program = findProgram('redis-server');
   if (!program) return { ok: false, error: 'redis-server is not installed' };
-  const port = await freePort();
+  const port = await freeTcpPort();
   const dir = mkdtempSync(join(tmpdir(), 'velmo-redis-'));
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--logfile', ''];
   return run(program, args, dir, () => answers(port, 'PING\r\n', '+PONG'), port);
@@ -96,7 +97,7 @@ export async function startRedis(): Promise<Outcome<Helper>> {
 export async function startNginx(upstreamPorts: readonly number[]): Promise<Outcome<Helper & { url: string }>> {
   const program = findProgram('nginx');
   if (!program) return { ok: false, error: 'nginx is not installed' };
-  const port = await freePort();
+  const port = await freeTcpPort();
   const dir = mkdtempSync(join(tmpdir(), 'velmo-nginx-'));
   const conf = `worker_processes 1;
 daemon off;

@@ -4,10 +4,10 @@
 // again on the same port, which is how tests make the realtime server crash or restart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serversBinDir } from '../scripts/servers.mjs';
+import { freeTcpPort } from './ports';
 
 export const CENTRIFUGO_BIN = join(serversBinDir, 'centrifugo');
 export const WEBSOCKET_PATH = '/connection/websocket';
@@ -103,18 +103,6 @@ export function centrifugoConfig(settings: CentrifugoSettings, port: number): Re
   };
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const running = new Map<ChildProcess, string>();
 let exitHookSet = false;
@@ -139,7 +127,7 @@ export async function startCentrifugo(settings: CentrifugoSettings, options: { p
   if (!existsSync(CENTRIFUGO_BIN)) {
     return { ok: false, error: `${CENTRIFUGO_BIN} is missing: build it with \`node scripts/servers.mjs\` (npm test does).` };
   }
-  const port = options.port ?? await freePort();
+  const port = options.port ?? await freeTcpPort();
   const base = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let log: string[] = [];

@@ -8,16 +8,15 @@
 // client's reconnect window), cut the pages' signalling for a while.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+import { serversBinDir } from '../scripts/servers.mjs';
 import { startSignalProxy, type SignalProxy } from './livekit-proxy';
+import { freeTcpPort, freeUdpPort } from './ports';
 
-/** Where scripts/servers.mjs puts the binary. */
-export const LIVEKIT_BINARY = join(__dirname, 'servers', 'bin', 'livekit-server');
+export const LIVEKIT_BINARY = join(serversBinDir, 'livekit-server');
 const TOKEN_TTL = '6h';
 const READY_TIMEOUT_MS = 20000;
 const STOP_TIMEOUT_MS = 5000;
@@ -76,27 +75,6 @@ process.on('exit', () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createSocket('udp4');
-    s.once('error', reject);
-    s.bind(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function configText(ports: Ports, settings: MediaServerSettings): string {
   // Loopback only: the host candidate is 127.0.0.1 on the single UDP port. ICE over TCP stays
