@@ -11,6 +11,8 @@ import { installBenchHelpers } from './page-helpers';
 const QUERIES = ['kontakt', 'bačová', 'zákazka', 'novák', 'elektra', 'horváth'];
 const WARMUP = 3;
 const ROUNDS = 16;
+/** Every keystroke painted within one frame of a 60 Hz screen, the slowest of a word included. */
+const ONE_FRAME = { atMost: 16.7, budget: 'one frame at 60 Hz' } as const;
 
 const bench: Benchmark = {
   name: 'quick-filter',
@@ -113,10 +115,10 @@ const bench: Benchmark = {
       return [
         { name: bareSwitcher, unit: 'ms per keystroke to painted', samples: samples.switcher.baseline },
         { name: 'quick switcher, 1000 conversations', unit: 'ms per keystroke to painted', samples: samples.switcher.product, baseline: bareSwitcher },
-        { name: 'quick switcher, slowest keystroke of a word', unit: 'ms to painted', samples: samples.switcherSlowest },
+        { name: 'quick switcher, slowest keystroke of a word', unit: 'ms to painted', samples: samples.switcherSlowest, goal: ONE_FRAME },
         { name: bareList, unit: 'ms per keystroke to painted', samples: samples.list.baseline },
         { name: 'list filter, 1000 conversations', unit: 'ms per keystroke to painted', samples: samples.list.product, baseline: bareList },
-        { name: 'list filter, slowest keystroke of a word', unit: 'ms to painted', samples: samples.listSlowest },
+        { name: 'list filter, slowest keystroke of a word', unit: 'ms to painted', samples: samples.listSlowest, goal: ONE_FRAME },
       ];
     } finally {
       await page.context().close();
