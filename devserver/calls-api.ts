@@ -5,17 +5,19 @@
 // Events go to the personal channel of every member of the call's conversation (the caller's
 // own other devices included), presence changes to the presence channel.
 import {
-  avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
+  addMessage, avatarUrl, conversationNameFor, createGroup, findConversation, findUser, idOut, isMember,
   type ConversationChange, type DemoConversation, type DemoUser,
 } from './data';
 import { watchCallMedia } from './call-media-watch';
 import { mediaCredentials } from './livekit';
-import { personalChannel, PRESENCE_CHANNEL } from './realtime';
+import { personalChannel, PRESENCE_CHANNEL, publishNewMessage } from './realtime';
 import { finishRecordingsOf } from './recordings-api';
 import { isRecord, jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
 import type { DemoCrm } from './server';
 
 const ID = /^\d{1,15}$/;
+/** What a client without call lines shows for them: the workspace's own language. */
+const TRACE_TEXTS = { missed: 'Zmeškaný hovor', cancelled: 'Zrušený hovor' } as const;
 export const DEFAULT_RING_TIMEOUT_S = 45;
 
 export type CallEndReason = 'ended' | 'missed' | 'declined';
@@ -177,6 +179,20 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (conv) toMembers(conv, { type: 'call_ended', call_id: id(call.call_id), conversation_id: id(call.conversation_id), reason });
     presence([...call.joined], false);
     call.joined.clear();
+    if (conv) leaveTrace(call, conv, reason);
+  }
+
+  /**
+   * A call that nobody answered leaves a line from its caller in the conversation, as a message
+   * does: it counts as unread for the people called and stays in the history. A declined call
+   * leaves none: whoever declined knows of it.
+   */
+  function leaveTrace(call: DemoCall, conv: DemoConversation, reason: CallEndReason): void {
+    if (call.status !== 'ringing' || call.answered.size > 0 || reason === 'declined') return;
+    const kind = reason === 'missed' ? 'missed' : 'cancelled';
+    const message = addMessage(crm.data, conv, call.started_by, TRACE_TEXTS[kind]);
+    message.callEvent = { kind, call_id: call.call_id, is_video: call.is_video };
+    publishNewMessage(crm, conv, message).catch((err: unknown) => console.error('[Velmo demo] call line not published:', err));
   }
 
   /** The user is out of the call: a one-to-one call ends, a group call when nobody is left in it. */

@@ -26,6 +26,15 @@ export interface DemoMessage {
   /** Sending moment in ms; decides the deletion window. */
   sentAt: number;
   replyToId: number | null;
+  /** Set on the line the server leaves in the conversation for a call nobody answered. */
+  callEvent?: CallTrace;
+}
+
+/** A call that rang out unanswered ('missed') or that its caller ended while it rang ('cancelled'). */
+export interface CallTrace {
+  kind: 'missed' | 'cancelled';
+  call_id: number;
+  is_video: boolean;
 }
 
 export interface DemoConversation {
@@ -394,7 +403,12 @@ export function messageRecord(data: DemoData, conv: DemoConversation, message: D
     message_id: idOut(data, message.message_id), conversation_id: idOut(data, conv.conversation_id),
     from: idOut(data, message.from), from_user_name: sender?.name ?? null, text: message.text, time: message.time,
     seen: isSeen(conv, message), reply_to: replyTo,
+    ...(message.callEvent ? { call_event: callEventRecord(data, message.callEvent) } : {}),
   };
+}
+
+function callEventRecord(data: DemoData, trace: CallTrace): Record<string, unknown> {
+  return { kind: trace.kind, call_id: idOut(data, trace.call_id), is_video: trace.is_video };
 }
 
 export function unreadCount(conv: DemoConversation, userId: number): number {
@@ -408,7 +422,10 @@ export function conversationRecord(data: DemoData, conv: DemoConversation, viewe
   const record: Record<string, unknown> = {
     conversation_id: idOut(data, conv.conversation_id),
     is_group: conv.is_group,
-    last_message: last ? { message_id: idOut(data, last.message_id), from: idOut(data, last.from), text: last.text, time: last.time } : null,
+    last_message: last ? {
+      message_id: idOut(data, last.message_id), from: idOut(data, last.from), text: last.text, time: last.time,
+      ...(last.callEvent ? { call_event: callEventRecord(data, last.callEvent) } : {}),
+    } : null,
     unread_count: unreadCount(conv, viewerId),
   };
   if (conv.is_group) {

@@ -74,6 +74,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_minimize', 'call_expand', 'call_hide_bubble', 'call_meeting_default_title', 'call_group_call',
   'call_participants', 'call_guest_label', 'call_screen_of', 'call_your_screen', 'call_chat_open', 'call_chat_close',
   'call_already_in', 'call_connect_failed', 'call_switch_confirm', 'call_toast_missed',
+  'call_trace_missed', 'call_trace_no_answer', 'call_trace_cancelled', 'call_notice_joined', 'call_notice_left', 'call_notice_others',
   'call_toast_declined', 'call_toast_declined_by', 'call_toast_ended', 'call_toast_connection_lost', 'call_taken_over', 'call_removed', 'call_connection_lost', 'call_server_refused', 'call_user_busy',
   'call_record_start', 'call_record_stop', 'call_record_started', 'call_record_failed',
   'call_record_interrupted', 'call_record_upload_behind', 'call_record_ended', 'call_record_notice', 'call_add_people',
@@ -115,6 +116,9 @@ const FILLED_BY_CALLER: Record<string, string[]> = {
   call_group_label: ['{name}'],
   call_invite_email_sent: ['{count}'],
   call_participants: ['{count}'],
+  call_notice_joined: ['{name}'],
+  call_notice_left: ['{name}'],
+  call_notice_others: ['{name}', '{count}'],
 };
 
 const RAW = readFileSync(join(__dirname, '..', 'langs', 'translations.json'), 'utf8');
@@ -134,7 +138,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 310);
+  assert.equal(EXPECTED_KEYS.length, 316);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

@@ -2,6 +2,7 @@
 // come from other users and from the CRM, so nothing here ever parses them as markup: the
 // only structure honoured is our own inline markup (alias links), mentions of group members
 // and detected web addresses, and every piece of it is built as elements and text nodes.
+import { callTraceLine, callTraceOf } from './call-trace';
 import { runHook } from './hooks';
 import { sameId, state, t } from './state';
 import type { Id, MessageRecord, UserRecord } from './records';
@@ -544,7 +545,7 @@ export function clearDelivery(wrapper: HTMLElement, message: RenderableMessage):
 
 /** Same sender (ids as numbers) in exactly the same minute text. */
 export function isGroupedWith(message: RenderableMessage, previous: RenderableMessage | null | undefined): boolean {
-  if (!previous) return false;
+  if (!previous || callTraceOf(message) || callTraceOf(previous)) return false;
   return sameId(message.from, previous.from)
     && typeof message.time === 'string' && message.time !== '' && message.time === previous.time;
 }
@@ -590,6 +591,14 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
 
   // Reachable by the stream's arrow keys, not by Tab: a long history is not a row of tab stops.
   wrapper.tabIndex = -1;
+
+  const trace = callTraceOf(message);
+  if (trace) {
+    wrapper.classList.add('call-trace');
+    wrapper.appendChild(callTraceLine(trace, message.from, message.time));
+    records.set(wrapper, message);
+    return wrapper;
+  }
 
   const name = message.from_user_name;
   if (!outgoing && !grouped && typeof name === 'string' && name !== '') {
@@ -705,7 +714,8 @@ export function attachDeleteButton(element: HTMLElement, messageId: Id): void {
 export function buildMessageActions(element: HTMLElement): void {
   if (element.id === 'typing-indicator') return;
   const message = records.get(element);
-  if (!message || !hasServerId(message.message_id)) return;
+  // A call line is the server's note, not something said: nothing to reply to or take back.
+  if (!message || !hasServerId(message.message_id) || callTraceOf(message)) return;
   attachReplyButton(element, message);
   if (isOwnMessage(message) && isMessageDeletable(message)) attachDeleteButton(element, message.message_id);
 }

@@ -9,6 +9,7 @@
 // A channel the server refuses counts as that loss too, and one the server subscribed the
 // connection to itself is handled as if the page had subscribed to it.
 import { Centrifuge, UnauthorizedError, unsubscribedCodes, type ClientInfo, type Subscription } from 'centrifuge';
+import { callTraceOf, callTraceText } from './call-trace';
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
@@ -280,6 +281,7 @@ function recordInList(conv: ConversationRecord, event: Event, keepUnread: boolea
     from: event.from as Id,
     text: textOf(event.text),
     time: textOf(event.time),
+    call_event: event.call_event,
   };
   if (!keepUnread) conv.unread_count = (Number(conv.unread_count) || 0) + 1;
   const at = state.conversations.indexOf(conv);
@@ -298,8 +300,9 @@ export interface PopupText {
 export function popupText(event: Event, conv: ConversationRecord | undefined): PopupText {
   const fallback = t('new_message_fallback');
   const raw = textOf(event.text);
-  const text = raw.startsWith(ATTACHMENT_MARKER)
-    ? t('notification_attachment_body')
+  const trace = callTraceOf(event);
+  const text = trace ? callTraceText(trace, event.from)
+    : raw.startsWith(ATTACHMENT_MARKER) ? t('notification_attachment_body')
     : plainPreview(raw) || fallback;
   const sender = textOf(event.from_user_name);
   const eventName = textOf(event.conversation_name);

@@ -21,6 +21,8 @@ export interface MessageRecord {
   seen?: boolean | number;
   reply_to?: { message_id: Id; text: string; from: Id; from_user_name?: string } | null;
   conversation_id?: Id;
+  /** Marks the server's line for a call nobody answered; read through `callTraceOf`. */
+  call_event?: unknown;
 }
 
 export interface ConversationRecord {
@@ -30,7 +32,7 @@ export interface ConversationRecord {
   user?: UserRecord | null;
   members?: UserRecord[];
   group_owner?: Id;
-  last_message?: Pick<MessageRecord, 'message_id' | 'from' | 'text' | 'time'> | null;
+  last_message?: Pick<MessageRecord, 'message_id' | 'from' | 'text' | 'time' | 'call_event'> | null;
   unread_count?: number;
 }
 

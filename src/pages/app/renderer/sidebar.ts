@@ -2,6 +2,7 @@
 // presence dot, last-message preview, time and unread count; the local filter; and the
 // presence rule that every avatar dot of the page follows. The list follows
 // `state.conversations`; a drawing keeps the items it already has and writes only what changed.
+import { callTraceOf, callTraceText } from './call-trace';
 import { runHook } from './hooks';
 import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages';
 import { elements, idKey, sameId, state, t } from './state';
@@ -60,6 +61,8 @@ export function unreadBadgeText(count: unknown): string | null {
 /** The preview line of a conversation in the list. */
 export function conversationPreview(conv: ConversationRecord): string {
   const last = conv.last_message;
+  const trace = callTraceOf(last);
+  if (trace) return callTraceText(trace, last?.from);
   let text = textOf(last?.text);
   const at = text.indexOf(ATTACHMENT_MARKER);
   if (at >= 0) {

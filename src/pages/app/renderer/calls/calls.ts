@@ -24,11 +24,12 @@ import { stopCallMini } from './call-mini-feed';
 import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
 import { closeScreenPicker } from './screen-share';
 import {
-  initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
+  initCallStage, isCallOwner, parseParticipantMetadata, participantNameForOthers, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
 } from './call-stage';
+import { clearCallNotices, noteCallPeople } from './call-notices';
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
-import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
+import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions, Participant } from './media-room';
 import { createMediaRoom } from './media-room-factory';
 import { watchRefusals } from './content-rule';
 
@@ -418,15 +419,30 @@ const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: stri
   unknown: { leave: true, toast: 'call_connection_lost' },
 };
 
+/**
+ * Whether an arrival or departure is news for the stage: only in a group call (in a call of
+ * two the stage itself says it), and never of this user's own other device.
+ */
+function toldOnStage(owner: CallRecord, participant: Participant): boolean {
+  if (!owner.isGroup) return false;
+  const userId = parseParticipantMetadata(participant).user_id;
+  return !(userId !== undefined && sameId(userId, state.currentUser?.id));
+}
+
 function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
   const mine = () => getCall() === owner;
-  room.on('participantConnected', () => {
+  // Taken out of the list by a reconnect of this room: coming back is no arrival.
+  const quietlyGone = new Set<string>();
+  room.on('participantConnected', (participant) => {
     if (!mine()) return;
     if (owner.lastRemoteTimer) clearTimeout(owner.lastRemoteTimer);
     owner.lastRemoteTimer = null;
     if (room.remoteParticipants.length >= 2) owner.isGroup = true;
     markCallActive();
     syncCallTiles();
+    if (!quietlyGone.delete(participant.identity) && toldOnStage(owner, participant)) {
+      noteCallPeople(participantNameForOthers(participant), true);
+    }
   });
   /**
    * With nobody else left for `ms`, a one-to-one call is over; a reconnect pauses the count. A
@@ -447,7 +463,12 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     if (!mine()) return;
     syncCallTiles();
     // Participants removed by a reconnect have not left: the room lists them again once back.
-    if (!owner.reconnecting) awaitLastRemote(LAST_REMOTE_GRACE_MS, participant);
+    if (owner.reconnecting) {
+      quietlyGone.add(participant.identity);
+      return;
+    }
+    awaitLastRemote(LAST_REMOTE_GRACE_MS, participant);
+    if (toldOnStage(owner, participant)) noteCallPeople(participantNameForOthers(participant), false);
   });
   room.on('trackSubscribed', (track) => {
     if (!mine()) return;
@@ -511,6 +532,7 @@ export function finishCallLocally(reason?: FinishReason): void {
   // A running recording is shut down before the room goes; the leave request waits for it.
   call.recordingDone = shutdownCallRecording(call);
   stopCallMini();
+  clearCallNotices();
   closeScreenPicker(undefined);
   closeCallInvite();
   hideRecordingNotice();
