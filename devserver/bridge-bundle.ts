@@ -19,6 +19,7 @@ export interface BridgeOverrides {
   answers?: BridgeAnswers;
   /** Added to the default redirects (connection probe, IP lookup, log endpoint). */
   fetchRedirects?: FetchRedirect[];
+  desktopSurfaces?: boolean;
 }
 
 let bundle: Promise<string> | null = null;
@@ -66,6 +67,7 @@ export function bridgeConfig(
       { from: LOG_ENDPOINT_URL, to: `${crm.origin}${LOG_ENDPOINT_PATH}` },
       ...(o.fetchRedirects ?? []),
     ],
+    desktopSurfaces: o.desktopSurfaces === true,
   };
 }
 

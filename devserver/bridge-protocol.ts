@@ -26,6 +26,12 @@ export interface BrowserBridgeConfig {
    * demo CRM instead; `from` is an absolute address without query, matched exactly.
    */
   fetchRedirects: FetchRedirect[];
+  /**
+   * The desktop's call surfaces stood in for in the page (the preview): capture sources behind
+   * the browser's own capture dialog, an in-page panel for the mini call window, and the
+   * window's focus sent as the shell sends it. Off for tests that script these themselves.
+   */
+  desktopSurfaces?: boolean;
 }
 
 export interface FetchRedirect {

@@ -9,6 +9,7 @@ import {
 import type {
   BridgeCall, BridgeEventChannel, BrowserBridgeConfig, BrowserBridgeControl, FetchRedirect,
 } from './bridge-protocol';
+import { desktopSurfaces } from './browser-surfaces';
 
 type AnyHandler = (arg: unknown) => unknown;
 
@@ -143,6 +144,21 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     'screen:select-source': (arg) => typeof arg === 'string',
   };
 
+  const emitToPage = (channel: string, payload: unknown): number => {
+    const list = subscribers.get(channel) ?? [];
+    for (const handler of [...list]) {
+      try {
+        handler(payload === undefined ? undefined : structuredClone(payload));
+      } catch (err) {
+        console.error('[Velmo bridge] event handler failed:', channel, err);
+      }
+    }
+    return list.length;
+  };
+  const surfaces: Partial<Record<RequestChannel, AnyHandler>> = config.desktopSurfaces && config.kind === 'main'
+    ? desktopSurfaces((channel, payload) => void emitToPage(channel, payload))
+    : {};
+
   // Arguments are recorded as copies, as the shell would receive them.
   const record = (channel: string, arg: unknown) => {
     let copy = arg;
@@ -158,7 +174,7 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
   async function request(channel: RequestChannel, arg: unknown): Promise<unknown> {
     record(channel, arg);
     const handler = scripted.get(channel)
-      ?? (Object.hasOwn(config.answers, channel) ? () => config.answers[channel] : defaults[channel]);
+      ?? (Object.hasOwn(config.answers, channel) ? () => config.answers[channel] : surfaces[channel] ?? defaults[channel]);
     const answer = await handler(arg);
     return answer === undefined ? undefined : structuredClone(answer);
   }
@@ -200,15 +216,7 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     config,
     calls,
     emit(channel: BridgeEventChannel, payload: unknown) {
-      const list = subscribers.get(channel) ?? [];
-      for (const handler of [...list]) {
-        try {
-          handler(payload === undefined ? undefined : structuredClone(payload));
-        } catch (err) {
-          console.error('[Velmo bridge] event handler failed:', channel, err);
-        }
-      }
-      return list.length;
+      return emitToPage(channel, payload);
     },
     setAnswer(channel, answer) {
       scripted.set(channel, () => answer);

@@ -40,7 +40,9 @@ async function main(): Promise<void> {
         if (!user) return { error: `No demo user ${wanted}; the demo users are ${crm.data.users.map((u) => u.id).join(', ')}.` };
         const page = query.get(PAGE_PARAM) ?? '';
         const kind: BridgeKind = page === 'notification' || page === 'call-popup' || page === 'call-mini' ? page : 'main';
-        return installScript(code, bridgeConfig(crm, { kind, userId: user.id, staticOrigin: '' }));
+        // What the desktop shows around a call (screen picker, mini window, popups by focus) is
+        // stood in for in the page, so all of it can be tried here.
+        return installScript(code, bridgeConfig(crm, { kind, userId: user.id, staticOrigin: '', overrides: { desktopSurfaces: true } }));
       },
     });
   } catch (err) {
