@@ -99,6 +99,7 @@ export function registerCallInvitesApi(crm: DemoCrm): void {
     }
     for (const uid of ring) {
       call.ringing.add(uid);
+      call.rung.add(uid);
       call.declined.delete(uid);
       calls.publish(personalChannel(uid), calls.incomingEvent(call, conv, user, uid, true));
     }

@@ -36,6 +36,8 @@ export interface DemoCall {
   /** Joined at some time (besides the caller). */
   answered: Set<number>;
   declined: Set<number>;
+  /** Everybody the call rang at some time: only they are told of a call nobody answered. */
+  rung: Set<number>;
   ringTimer: ReturnType<typeof setTimeout> | null;
   recording_id: number | null;
   room: string;
@@ -185,10 +187,10 @@ export function registerCallsApi(crm: DemoCrm): void {
   /**
    * A call that nobody answered leaves a line from its caller in the conversation, as a message
    * does: it counts as unread for the people called and stays in the history. A declined call
-   * leaves none: whoever declined knows of it.
+   * leaves none (whoever declined knows of it), nor one that rang nobody (all were busy).
    */
   function leaveTrace(call: DemoCall, conv: DemoConversation, reason: CallEndReason): void {
-    if (call.status !== 'ringing' || call.answered.size > 0 || reason === 'declined') return;
+    if (call.status !== 'ringing' || call.answered.size > 0 || reason === 'declined' || call.rung.size === 0) return;
     const kind = reason === 'missed' ? 'missed' : 'cancelled';
     const message = addMessage(crm.data, conv, call.started_by, TRACE_TEXTS[kind]);
     message.callEvent = { kind, call_id: call.call_id, is_video: call.is_video };
@@ -283,11 +285,12 @@ export function registerCallsApi(crm: DemoCrm): void {
     if (busy.has(user.id)) return replyError(409, 'You are already in another call.');
     const call: DemoCall = {
       call_id: nextCallId++, conversation_id: conv.conversation_id, is_video: body.video === true, is_group: conv.is_group,
-      started_by: user.id, status: 'ringing', ringing: new Set(), joined: new Set([user.id]), answered: new Set(), declined: new Set(),
+      started_by: user.id, status: 'ringing', ringing: new Set(), joined: new Set([user.id]), answered: new Set(), declined: new Set(), rung: new Set(),
       ringTimer: null, recording_id: null, room: `call-${nextCallId - 1}`,
     };
     const busyIds = conv.memberIds.filter((m) => m !== user.id && busy.has(m));
     for (const m of conv.memberIds) if (m !== user.id && !busy.has(m)) call.ringing.add(m);
+    for (const m of call.ringing) call.rung.add(m);
     calls.set(call.call_id, call);
     mediaWatch.wake();
     presence([user.id], true);

@@ -6,7 +6,7 @@ import { beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
-import { bridgeCalls, emitBridgeEvent, pageErrors, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
 
 let browser: Browser;
 let harness: Harness;
@@ -117,7 +117,7 @@ describe('a call between two users', () => {
     await close(jan, eva);
   });
 
-  test('calling a user who is in another call says so once and rings nobody', async () => {
+  for (const theme of ['light', 'dark'] as const) test(`calling a user who is in another call says so once and rings nobody (${theme})`, async () => {
     const [eva, peter] = await Promise.all([openCallPage(browser, harness, EVA), openCallPage(browser, harness, PETER)]);
     await openConversation(eva, 107);
     await eva.click('#call-audio-button');
@@ -126,7 +126,8 @@ describe('a call between two users', () => {
     await stageShown(peter);
     await peter.waitForFunction(() => window.__calls?.getCall()?.statusKey !== 'call_connecting');
 
-    const jan = await openCallPage(browser, harness, JAN);
+    const jan = await openCallPage(browser, harness, JAN, { theme });
+    const since = harness.crm.data.nextMessageId;
     await watchToasts(jan);
     // Eva is marked in a call in Ján's list.
     await jan.waitForSelector(`#conversation-list .conversation-item[data-conversation-id="${JAN_EVA}"] .user-presence.in-call`);
@@ -137,10 +138,14 @@ describe('a call between two users', () => {
     // Nobody is rung, so nothing says "Calling…": the attempt ends at once, also on the server.
     assert.equal(await jan.isVisible('#call-overlay'), false);
     assert.equal(await eva.locator('#incoming-call:not([hidden])').count(), 0);
+    await screenshot(jan, `call-busy-${theme}`);
     await jan.waitForFunction(() => !document.getElementById('call-audio-button')?.hasAttribute('disabled'));
     const attemptLeft = () => [...demoCalls(harness.crm).calls.values()].some((c) => c.conversation_id === JAN_EVA);
     for (let i = 0; i < 50 && attemptLeft(); i++) await jan.waitForTimeout(100);
     assert.equal(attemptLeft(), false, 'the attempt was taken back');
+    // A call that rang nobody leaves no line of a missed or cancelled call.
+    const lines = harness.crm.data.conversations.find((c) => c.conversation_id === JAN_EVA)?.messages.filter((m) => m.message_id >= since);
+    assert.deepEqual(lines, []);
     await close(jan, eva, peter);
   });
 

@@ -154,9 +154,9 @@ describe('stage layout', () => {
     });
   }
 
-  test('stages of 1, 2, 4, 9 and screen + 6 tiles, light and dark: tiles in place, none overlapping (screenshots)', async () => {
+  test('stages of 1, 2, 4, 9, screen + 6 tiles and the own screen, light and dark: tiles in place, none overlapping (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {
-      for (const [name, others, screen] of [['1', 0, false], ['2', 1, false], ['4', 3, false], ['9', 8, false], ['screen-6', 5, true]] as const) {
+      for (const [name, others, screen] of [['1', 0, false], ['2', 1, false], ['4', 3, false], ['9', 8, false], ['screen-6', 5, true], ['own-screen', 0, true]] as const) {
         const page = await stageWith(theme, others, screen);
         // Let the canvas pictures reach their video elements.
         await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#call-grid .call-tile.video-on video'))

@@ -31,18 +31,22 @@ async function runningCall(page: Page): Promise<void> {
 }
 
 describe('a running call on screen', () => {
-  test('going offline: hang-up and the microphone stay reachable, the card shows once the call has ended', async () => {
-    const jan = await openCallPage(browser, harness, 1);
-    await runningCall(jan);
-    await jan.evaluate(() => { (document.getElementById('offline-notice') as HTMLElement).hidden = false; });
-    for (const control of ['#call-hangup-button', '#call-mic-button']) assert.equal(await hitsItself(jan, control), true, control);
-    await jan.click('#call-hangup-button');
-    await jan.waitForSelector('#call-overlay', { state: 'hidden' });
-    assert.equal(await jan.isVisible('.offline-card'), true, 'the network card is shown after the call');
-    assert.equal(await hitsItself(jan, '#offline-retry'), true);
-    assert.deepEqual(pageErrors(jan), []);
-    await jan.context().close();
-  });
+  for (const theme of ['light', 'dark'] as const) {
+    test(`going offline: hang-up and the microphone stay reachable, the card shows once the call has ended (${theme})`, async () => {
+      const jan = await openCallPage(browser, harness, 1, { theme });
+      await runningCall(jan);
+      await jan.evaluate(() => { (document.getElementById('offline-notice') as HTMLElement).hidden = false; });
+      for (const control of ['#call-hangup-button', '#call-mic-button']) assert.equal(await hitsItself(jan, control), true, control);
+      await screenshot(jan, `call-offline-during-call-${theme}`);
+      await jan.click('#call-hangup-button');
+      await jan.waitForSelector('#call-overlay', { state: 'hidden' });
+      assert.equal(await jan.isVisible('.offline-card'), true, 'the network card is shown after the call');
+      assert.equal(await hitsItself(jan, '#offline-retry'), true);
+      await screenshot(jan, `call-offline-after-call-${theme}`);
+      assert.deepEqual(pageErrors(jan), []);
+      await jan.context().close();
+    });
+  }
 
   test('a new tile shows no crossed-out microphone while the microphone is still being announced', async () => {
     const jan = await openCallPage(browser, harness, 1);

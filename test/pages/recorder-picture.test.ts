@@ -7,6 +7,8 @@
 // and ended tracks at moments the test picks, which a real camera through the media server
 // gives neither of.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { StandInParticipantSpec } from './fixtures/colour-room';
@@ -23,6 +25,7 @@ const BLUE: Rgb = [0, 0, 255];
 const YELLOW: Rgb = [255, 255, 0];
 const MAGENTA: Rgb = [255, 0, 255];
 const CYAN: Rgb = [0, 255, 255];
+const SHOTS = join(__dirname, '..', '..', 'test-results');
 const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 interface Case {
@@ -140,6 +143,13 @@ describe('recorded picture', () => {
     });
   }
 
+  /** The recorder's current picture as a PNG among the test pictures. */
+  async function saveFrame(name: string): Promise<void> {
+    const url = await page.evaluate(() => window.__recorderProbe?.session?.context.canvas.toDataURL('image/png') ?? '');
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(url.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  }
+
   async function stop(): Promise<void> {
     await page.evaluate(async () => {
       const p = window.__recorderProbe;
@@ -165,6 +175,9 @@ describe('recorded picture', () => {
           const rgb = got.rgb[i] as Rgb;
           assert.ok(near(rgb, s.rgb), `${s.what} at ${s.at.join(',')}: ${rgb.join(',')}, expected ${s.rgb.join(',')}`);
         });
+        // The picture the others watch, kept for a look at its names.
+        const shot = cases.indexOf(c);
+        if (shot === 0 || shot === 3) await saveFrame(`recording-frame-${shot}`);
       } finally {
         await stop();
       }
