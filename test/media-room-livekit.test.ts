@@ -36,6 +36,14 @@ function fakeParticipant(identity: string, isLocal: boolean, pubs: ReturnType<ty
     getTrackPublication: (source: string) => pubs.find((p) => p.source === source),
     calls,
     setMicrophoneEnabled: async (...a: unknown[]) => void calls.push(['mic', ...a]),
+    /** Held while set: the device opens only once a test lets it. */
+    opening: null as Promise<void> | null,
+    async createTracks(options: unknown) {
+      calls.push(['create', options]);
+      await this.opening;
+      return [fakeTrack('audio', 'microphone', { stop: () => void calls.push(['stop']) })];
+    },
+    publishTrack: async () => void calls.push(['publish']),
     setCameraEnabled: async (...a: unknown[]) => void calls.push(['camera', ...a]),
     setScreenShareEnabled: async (...a: unknown[]) => void calls.push(['screen', ...a]),
   };
@@ -195,7 +203,9 @@ describe('media server room: events and operations', () => {
     await room.localParticipant.setScreenShareEnabled(true, { audio: true, width: 1920, height: 1080, frameRate: 15, contentHint: 'detail' });
     await room.localParticipant.setScreenShareEnabled(false);
     assert.deepEqual(stand.localParticipant.calls, [
-      ['mic', true, undefined], ['mic', true, { deviceId: { exact: 'mic-2' } }], ['mic', true, { deviceId: { exact: 'mic-3' } }], ['camera', false],
+      // A microphone not yet published is opened and published here; a published one goes through the library.
+      ['create', { audio: true }], ['publish'], ['create', { audio: { deviceId: { exact: 'mic-2' } } }], ['publish'],
+      ['mic', true, { deviceId: { exact: 'mic-3' } }], ['camera', false],
       ['screen', true, { audio: true, systemAudio: 'include', resolution: { width: 1920, height: 1080, frameRate: 15 }, contentHint: 'detail' }],
       ['screen', false, undefined],
     ]);
@@ -206,6 +216,24 @@ describe('media server room: events and operations', () => {
     assert.deepEqual(stand.calls, [['connect', 'wss://media.example/rtc', 'tok'], ['switch', 'audioinput', 'mic-3', true],
       ['switch', 'audiooutput', 'default'], ['startAudio'], ['disconnect']]);
     assert.deepEqual([room.localParticipant.identity, room.localParticipant.name, room.localParticipant.isLocal], ['me', 'Me', true]);
+  });
+
+  it('stops a microphone that opens after the room was left, and publishes nothing', async () => {
+    for (const ending of ['left', 'lost'] as const) {
+      const { room, stand } = make();
+      await room.connect('wss://media.example/rtc', 'tok');
+      let open = () => undefined as void;
+      stand.localParticipant.opening = new Promise<void>((r) => { open = r; });
+      const enabling = room.localParticipant.setMicrophoneEnabled(true);
+      if (ending === 'left') await room.disconnect();
+      else stand.fire(RoomEvent.Disconnected, LibraryReason.SIGNAL_CLOSE);
+      open();
+      await enabling;
+      assert.deepEqual(stand.localParticipant.calls, [['create', { audio: true }], ['stop']], ending);
+      // Asked again after the end: nothing is opened at all.
+      await room.localParticipant.setMicrophoneEnabled(true);
+      assert.equal(stand.localParticipant.calls.length, 2, ending);
+    }
   });
 
   it('registers virtual display elements by id and keeps a listener\'s failure from the others', () => {

@@ -1,11 +1,7 @@
 // Every wait of a call (the join answer, the room's connection, the microphone, the leave) is
 // interrupted by the call ending or being replaced; what arrives late must leave no stage, no
 // running track and no second room. The rooms are real ones on the demo CRM's media server,
-// the answer of their connect held back for a moment.
-//
-// The microphone that opens after the hang-up stays on the hand-steered room: on the media
-// server's client the late track keeps running some 15 s after the hang-up (the microphone in
-// use all that time), so only the hand-steered room holds the page to stopping it at once.
+// the answer of their connect, or the opening of the microphone, held back for a moment.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -139,15 +135,19 @@ describe('late answers of a call that is no longer current', () => {
   });
 
   test('the caller hangs up while the microphone opens: the late track is stopped', async () => {
-    const jan = await openCallPage(browser, harness, 1, { standIn: true });
-    await jan.evaluate(() => window.__calls?.standIn.hold('microphone'));
+    const jan = await openCallPage(browser, harness, 1, { watched: true });
+    await hold(jan, 'microphone');
     await call(jan, 102);
-    await jan.waitForFunction(() => window.__calls?.standIn.rooms.at(-1)?.connected === true);
+    const callId = await callIdOf(jan);
+    await jan.waitForFunction(() => window.__calls?.watch.rooms().at(-1)?.connected === true);
     await jan.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden' });
-    await jan.evaluate(() => window.__calls?.standIn.release('microphone'));
-    await jan.waitForFunction(() => window.__calls?.standIn.liveLocalTracks() === 0);
+    await release(jan, 'microphone');
+    await jan.waitForFunction(() => (window.__calls?.deviceTracks().opened ?? 0) > 0);
+    // Stopped as soon as it opens, not once the media client gives up on the room it was for.
+    await jan.waitForFunction(() => window.__calls?.deviceTracks().live === 0, undefined, { timeout: 5000 });
     assert.deepEqual(await leftovers(jan), { stage: false, call: false, tracks: 0, rooms: 1, openRooms: 0, tiles: 0 });
+    assert.deepEqual(await inRoomOnServer(callId), []);
     await closeAll(jan);
   });
 

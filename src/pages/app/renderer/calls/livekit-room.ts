@@ -5,7 +5,7 @@
 // back as the same wrapper and may be compared and used as a map key.
 import {
   DisconnectReason as LibraryReason, Room, RoomEvent, ScreenSharePresets, VideoPresets,
-  type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
+  type LocalTrack, type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
   type RemoteVideoTrack, type RoomOptions, type Track, type TrackProcessor, type TrackPublication as LibraryPublication,
 } from 'livekit-client';
 import type {
@@ -232,13 +232,55 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
   }
 
   let connecting = false;
+  // Once the room is left, a microphone that was still opening is stopped as soon as it opens,
+  // and one on its way to the server is stopped at once: left to the library, it would wait
+  // for a connection that is gone and keep the microphone in use for many seconds.
+  let left = false;
+  const publishing = new Set<LocalTrack>();
+  let micOpening: Promise<void> | null = null;
   const lp = room.localParticipant;
+
+  async function openMicrophone(deviceId?: string): Promise<void> {
+    const tracks = await lp.createTracks({ audio: deviceId ? { deviceId: { exact: deviceId } } : true });
+    for (const track of tracks) {
+      if (left) {
+        track.stop();
+        continue;
+      }
+      publishing.add(track);
+      try {
+        await lp.publishTrack(track);
+      } catch (err) {
+        track.stop();
+        throw err;
+      } finally {
+        publishing.delete(track);
+      }
+      if (left) track.stop();
+    }
+  }
+  function leave(): void {
+    left = true;
+    for (const track of publishing) track.stop();
+    publishing.clear();
+  }
+
   const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
     async setMicrophoneEnabled(on: boolean, deviceId?: string) {
-      // A published microphone is only unmuted by the library; another device must be switched to.
-      if (on && deviceId && lp.getTrackPublication('microphone' as Track.Source)?.track) {
-        await room.switchActiveDevice('audioinput', deviceId, true);
+      if (micOpening) await micOpening.catch(() => undefined);
+      const published = lp.getTrackPublication('microphone' as Track.Source)?.track;
+      if (on && !published) {
+        if (left) return;
+        micOpening = openMicrophone(deviceId);
+        try {
+          await micOpening;
+        } finally {
+          micOpening = null;
+        }
+        return;
       }
+      // A published microphone is only unmuted by the library; another device must be switched to.
+      if (on && deviceId) await room.switchActiveDevice('audioinput', deviceId, true);
       await lp.setMicrophoneEnabled(on, deviceId ? { deviceId: { exact: deviceId } } : undefined);
     },
     async setCameraEnabled(on: boolean, processor?: VideoProcessor | null) {
@@ -301,7 +343,10 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     .on(RoomEvent.Reconnected, () => emit('reconnected'))
     .on(RoomEvent.AudioPlaybackStatusChanged, () => emit('audioPlaybackChanged', room.canPlaybackAudio))
     // A connection that fails is reported by connect() itself, not as the room being lost.
-    .on(RoomEvent.Disconnected, (reason) => connecting || emit('disconnected', disconnectReason(reason)));
+    .on(RoomEvent.Disconnected, (reason) => {
+      leave();
+      if (!connecting) emit('disconnected', disconnectReason(reason));
+    });
 
   return {
     async connect(url, token) {
@@ -312,7 +357,10 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
         connecting = false;
       }
     },
-    disconnect: () => room.disconnect(),
+    disconnect: () => {
+      leave();
+      return room.disconnect();
+    },
     localParticipant: local,
     get remoteParticipants() {
       return [...room.remoteParticipants.values()].map(wrapParticipant);
