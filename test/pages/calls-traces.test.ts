@@ -56,7 +56,9 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'rung out unanswered: a missed call for the callee, not answered for the caller',
-    act: async (jan) => ended(jan),
+    act: async (jan) => {
+      await ended(jan);
+    },
     callee: 'Missed call', caller: 'Call not answered',
   },
   {
