@@ -11,6 +11,7 @@ import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 import { textOf } from './values';
+import { errorText } from '../../../shared/error-text';
 
 export const NEW_CONVERSATION_PATH = '/api/chat/conversations';
 export const NEW_GROUP_PATH = '/api/chat/conversations/group';
@@ -21,10 +22,6 @@ export function groupPath(conversationId: Id): string {
 
 interface CreatedAnswer {
   conversation_id?: Id | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasId(user: UserRecord | null | undefined): user is UserRecord {

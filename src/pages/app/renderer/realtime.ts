@@ -21,6 +21,7 @@ import {
 } from './state';
 import type { ConversationRecord, Id } from './records';
 import { isRecord } from './values';
+import { errorText } from '../../../shared/error-text';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -71,10 +72,6 @@ function hasUsableIds(event: Event, names: readonly string[]): boolean {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------- channels

@@ -191,7 +191,8 @@ export function micFailureMessage(error: unknown): string {
   }
 }
 
-function errorText(error: unknown): string {
+/** A device failure for the log: its kind (NotReadableError, OverconstrainedError…) tells more than its message. */
+function deviceFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -212,7 +213,7 @@ export async function enableMicrophone(participant: LocalParticipant): Promise<v
       console.info('[Velmo call] Microphone fallback device used:', input.label || input.deviceId);
       return;
     } catch (err) {
-      console.warn('[Velmo call] Microphone device failed:', input.label || input.deviceId, errorText(err));
+      console.warn('[Velmo call] Microphone device failed:', input.label || input.deviceId, deviceFailureText(err));
     }
   }
   throw firstError;
@@ -253,7 +254,7 @@ export async function onCallDeviceChange(kind: DeviceKind, select: HTMLSelectEle
       if (access.currentCall() === call) access.updateCallControls();
     }
   } catch (err) {
-    console.error('[Velmo call] Switching device failed:', kind, errorText(err));
+    console.error('[Velmo call] Switching device failed:', kind, deviceFailureText(err));
     showToast(kind === 'audioinput' ? micFailureMessage(err) : t('call_device_switch_failed'));
   }
 }

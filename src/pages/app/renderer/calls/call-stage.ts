@@ -14,6 +14,7 @@ import { cameraStartProcessor } from './call-background';
 import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
+import { svgIcon } from '../../../common/svg-icon';
 
 export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
@@ -95,18 +96,8 @@ function displayNameWith(participant: Pick<Participant, 'isLocal' | 'name' | 'id
 
 // ---------------------------------------------------------------- tiles
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 function crossedMicIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of ['M9 9v2a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.7-1.3', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.3 5.5M12 18v3', 'M3 3l18 18']) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return svgIcon(['M9 9v2a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.7-1.3', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.3 5.5M12 18v3', 'M3 3l18 18']);
 }
 
 /** A new tile at the end of the grid, no track attached. */
