@@ -87,9 +87,14 @@ const typeCases: Array<[folder: string, code: string, breaks: boolean]> = [
   ['src/shared', "export const w = window.innerWidth;", true],
   ['src/shared', "export const p = process.env;", true],
   ['src/shared', "export const n = [1, 2].at(-1);", false],
+  // Translation keys are the table's own: a misspelt one does not compile, in a page or in the shell.
+  ['src/pages', "import { t } from './app/renderer/state';\nexport const s = t('nav_lable');", true],
+  ['src/pages', "import { t } from './app/renderer/state';\nexport const s = t('nav_label');", false],
+  ['src/shell', "import type { TranslationKey } from '../shared/translation-keys';\nexport const k: TranslationKey = 'tray_opn';", true],
+  ['src/shell', "import type { TranslationKey } from '../shared/translation-keys';\nexport const k: TranslationKey = 'tray_open';", false],
 ];
 
-test('each process sees only its own environment: DOM or Node where it runs, neither in shared code', () => {
+test('each process sees only its own environment: DOM or Node where it runs, neither in shared code; keys come from the table', () => {
   for (const [folder, code, breaks] of typeCases) {
     assert.equal(typeErrors(folder, `${code}\nexport {};\n`).length > 0, breaks, `${folder}: ${code}`);
   }

@@ -24,6 +24,7 @@ import { showToast, TOAST_VISIBLE_MS } from './ui';
 import { isRecord, normaliseName, textOf } from './values';
 import { errorText } from '../../../shared/error-text';
 import { svgIcon } from '../../common/svg-icon';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
@@ -393,7 +394,7 @@ function keepFailed(conversationId: Id, record: MessageRecord, replyTo: Id | nul
 }
 
 /** `key`: the label's translation key, kept on the button so a language switch relabels it. */
-function failedButton(className: string, key: string, fallback: string, act: () => void): HTMLButtonElement {
+function failedButton(className: string, key: TranslationKey, fallback: string, act: () => void): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-failed-action ${className}`;

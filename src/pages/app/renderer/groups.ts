@@ -12,6 +12,7 @@ import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 import { textOf } from './values';
 import { errorText } from '../../../shared/error-text';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 export const NEW_CONVERSATION_PATH = '/api/chat/conversations';
 export const NEW_GROUP_PATH = '/api/chat/conversations/group';
@@ -198,7 +199,7 @@ const NAME_ERROR_ID = 'new-group-name-error';
 const MEMBERS_ERROR_ID = 'new-group-members-error';
 
 /** Shows (a translation key) or clears (null) the error beside a field, which reads as invalid meanwhile. */
-function setFieldError(field: HTMLElement, id: string, key: string | null): void {
+function setFieldError(field: HTMLElement, id: string, key: TranslationKey | null): void {
   const line = errorLine(field, id);
   line.textContent = key ? t(key) : '';
   line.hidden = !key;

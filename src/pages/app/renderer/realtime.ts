@@ -22,6 +22,7 @@ import {
 import type { ConversationRecord, Id } from './records';
 import { isRecord } from './values';
 import { errorText } from '../../../shared/error-text';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -714,7 +715,7 @@ function endConversationSubscription(client: Centrifuge): void {
 }
 
 /** The header status's tooltip, marked so that a language switch translates it again. */
-function setStatusTooltip(key: string): void {
+function setStatusTooltip(key: TranslationKey): void {
   elements.activeStatus.setAttribute('data-i18n-title', key);
   elements.activeStatus.title = t(key);
 }

@@ -3,6 +3,7 @@
 // length itself before it lets the user seek. Nothing plays until the user starts it.
 import { state, t } from './state';
 import { svgIcon, type IconShape } from '../../common/svg-icon';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 /** Seconds jumped by the back and forward buttons and by J and L. */
 export const VIDEO_PLAYER_SKIP = 10;
@@ -79,7 +80,7 @@ function setIcon(button: HTMLElement, name: IconName): void {
 }
 
 /** Label and tooltip, kept as the markings too so that a language switch relabels them. */
-function setLabel(el: HTMLElement, key: string): void {
+function setLabel(el: HTMLElement, key: TranslationKey): void {
   el.setAttribute('data-i18n-aria-label', key);
   el.setAttribute('data-i18n-title', key);
   const text = t(key);
@@ -93,7 +94,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return el;
 }
 
-function controlButton(className: string, iconName: IconName, labelKey: string): HTMLButtonElement {
+function controlButton(className: string, iconName: IconName, labelKey: TranslationKey): HTMLButtonElement {
   const button = element('button', `video-player-button ${className}`);
   button.type = 'button';
   button.appendChild(icon(iconName));

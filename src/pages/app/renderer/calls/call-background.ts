@@ -11,6 +11,7 @@ import type { BgPicture, CallBgSetting } from './bg-types';
 import { callEls, getCall } from './call-state';
 import type { MediaTrack, VideoProcessor } from './media-room';
 import { svgIcon, type IconShape } from '../../../common/svg-icon';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
 export const CALL_BG_CUSTOM_KEY = 'velmo-call-background-custom';
@@ -242,7 +243,7 @@ function decodeFile(file: File): Promise<ImageBitmap> {
 }
 
 /** Why an own picture is refused before it is decoded, as a translation key; null when it may be tried. */
-export function refuseOwnPicture(file: { type: string; size: number }): string | null {
+export function refuseOwnPicture(file: { type: string; size: number }): TranslationKey | null {
   if (!/^image\//i.test(file.type)) return 'call_bg_not_image';
   if (file.size > CALL_BG_MAX_FILE_BYTES) return 'call_bg_too_large';
   return null;

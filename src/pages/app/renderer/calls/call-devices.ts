@@ -8,6 +8,7 @@ import { showToast } from '../ui';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
 import { callEls } from './call-state';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audioinput: 'velmo_call_mic',
@@ -15,7 +16,7 @@ export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audiooutput: 'velmo_call_speaker',
 };
 
-const GENERIC_KEYS: Readonly<Record<DeviceKind, string>> = {
+const GENERIC_KEYS: Readonly<Record<DeviceKind, TranslationKey>> = {
   audioinput: 'call_device_mic',
   videoinput: 'call_device_camera',
   audiooutput: 'call_device_speaker',
@@ -108,7 +109,7 @@ export async function listCallDevices(): Promise<CallDevice[]> {
   return out;
 }
 
-export function fillDeviceSelect(select: HTMLSelectElement, devices: readonly CallDevice[], kind: DeviceKind, genericKey: string): void {
+export function fillDeviceSelect(select: HTMLSelectElement, devices: readonly CallDevice[], kind: DeviceKind, genericKey: TranslationKey): void {
   const options: HTMLOptionElement[] = [];
   const systemDefault = document.createElement('option');
   systemDefault.value = '';

@@ -15,6 +15,7 @@ import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-de
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
 import { svgIcon } from '../../../common/svg-icon';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALL_SIDE_MIN_TILE = 130;
 export const CALL_SIDE_GAP = 10;
@@ -325,7 +326,7 @@ export function renderCallStatus(): void {
 
 // ---------------------------------------------------------------- controls
 
-function label(button: HTMLElement, key: string): void {
+function label(button: HTMLElement, key: TranslationKey): void {
   const text = t(key);
   button.title = text;
   button.setAttribute('aria-label', text);

@@ -32,6 +32,7 @@ import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } f
 import { createMediaRoom } from './media-room-factory';
 import { watchRefusals } from './content-rule';
 import { errorText } from '../../../../shared/error-text';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
@@ -409,7 +410,7 @@ function markCallActive(): void {
  * What a room lost from the server's side means for this user. Only another device of the same
  * user taking the call over leaves it running: a leave from here would end it for everyone.
  */
-const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: string | null }> = {
+const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: TranslationKey | null }> = {
   client: { leave: true, toast: null },
   'duplicate-identity': { leave: false, toast: 'call_taken_over' },
   removed: { leave: true, toast: 'call_removed' },
