@@ -27,6 +27,7 @@ import { registerTrayHandlers } from './tray';
 import { checkForUpdates } from './updater';
 import { downloadAttachment } from './window';
 import { getZoomFactor, setZoomFactor } from './zoom';
+import { errorText } from '../shared/error-text';
 
 /** The segmenter's runtime, as its package installs it inside the application folder. */
 const SEGMENTER_PACKAGE = ['node_modules', '@mediapipe', 'tasks-vision'];
@@ -120,7 +121,7 @@ function showLoginPage(win: BrowserWindow): void {
   // The sending page is replaced by this load, so nobody would receive an answer that waited
   // for it; a failed load is shown by the window's failed-load rule.
   win.loadURL(LOGIN_URL).catch((err: unknown) => {
-    log.error('[Velmo] Login page failed to load:', err instanceof Error ? err.message : String(err));
+    log.error('[Velmo] Login page failed to load:', errorText(err));
   });
 }
 
@@ -230,7 +231,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   handle('link:open-external', (_event, url) => {
     if (!hasScheme(url, ['http:', 'https:'])) return REFUSE;
     shell.openExternal(new URL(url).href).catch((err: unknown) => {
-      log.error('[Velmo] Opening a link failed:', err instanceof Error ? err.message : String(err));
+      log.error('[Velmo] Opening a link failed:', errorText(err));
     });
     return true;
   });

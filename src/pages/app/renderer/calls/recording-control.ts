@@ -6,6 +6,7 @@ import { dataOf } from '../values';
 import { isCallOwner, participantNameForOthers, updateCallControls } from './call-stage';
 import { callEls, getCall, type CallRecord } from './call-state';
 import { shutdownRecording, startRecordingSession, type RecordingHost, type RecordingSession } from './recorder';
+import { errorText } from '../../../../shared/error-text';
 
 export const RECORD_NOTICE_MS = 8000;
 
@@ -53,7 +54,7 @@ export async function toggleCallRecording(): Promise<void> {
     call.recordingActive = true;
     showToast(t('call_record_started'));
   } catch (err) {
-    console.error('[Velmo call] Recording failed to start:', err instanceof Error ? err.message : String(err));
+    console.error('[Velmo call] Recording failed to start:', errorText(err));
     showToast(t('call_record_failed'));
     // The others' indicator goes off only when the server hears that it is over.
     if (recordingId !== null) void api(finishPath(recordingId), { method: 'POST' }).catch(() => undefined);
