@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppSettingsView, LoginHandoff, Platform, PublicConfig } from '../src/bridge/channels';
 import { IP_LOOKUP_URL, LOG_ENDPOINT_URL, MAIN_ORIGIN } from '../src/shared/build-settings';
+import { ZOOM_LEVELS } from '../src/shared/zoom-levels';
 import type { BridgeAnswers, BridgeKind, BrowserBridgeConfig, FetchRedirect } from './bridge-protocol';
 import { IP_LOOKUP_PATH, LOG_ENDPOINT_PATH } from './logs-api';
 import type { DemoCrm } from './server';
@@ -53,7 +54,7 @@ export function bridgeConfig(
     },
     appSettings: {
       hardwareAcceleration: true, gpuActive: true, zoomFactor: 1,
-      zoomLevels: [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2], ...o.appSettings,
+      zoomLevels: [...ZOOM_LEVELS], ...o.appSettings,
     },
     loginHandoff: o.loginHandoff === undefined ? crm.loginHandoff(options.userId) : o.loginHandoff,
     answers: o.answers ?? {},

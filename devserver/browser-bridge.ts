@@ -6,6 +6,9 @@ import {
   CALL_MINI_BRIDGE, CALL_POPUP_BRIDGE, DESKTOP_EVENTS, DESKTOP_REQUESTS, NOTIFICATION_BRIDGE,
   type RequestChannel, type VelmoCallMini, type VelmoCallPopup, type VelmoDesktop, type VelmoNotification,
 } from '../src/bridge/channels';
+import { hasScheme } from '../src/shared/address-scheme';
+import { isSceneFileName, segmenterModelFile } from '../src/shared/asset-names';
+import { nearestZoomLevel } from '../src/shared/zoom-levels';
 import type {
   BridgeCall, BridgeEventChannel, BrowserBridgeConfig, BrowserBridgeControl, FetchRedirect,
 } from './bridge-protocol';
@@ -13,29 +16,7 @@ import { desktopSurfaces } from './browser-surfaces';
 
 type AnyHandler = (arg: unknown) => unknown;
 
-const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
-const MODEL_FILES: Record<string, string> = {
-  multiclass: 'selfie_multiclass_256x256.tflite',
-  landscape: 'selfie_segmenter_landscape.tflite',
-};
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function hasScheme(value: unknown, schemes: string[]): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    return schemes.includes(new URL(value).protocol);
-  } catch {
-    return false;
-  }
-}
-
-/** Nearest level, the lower one on a tie. */
-function nearestZoom(value: number): number {
-  let best = ZOOM_LEVELS[0] as number;
-  for (const level of ZOOM_LEVELS) if (Math.abs(level - value) < Math.abs(best - value) - 1e-9) best = level;
-  return best;
-}
 
 function installFetchRedirects(redirects: FetchRedirect[]): void {
   if (!redirects.length) return;
@@ -104,7 +85,7 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     'app:relaunch': () => undefined,
     'app-settings:set-zoom': (arg) => {
       if (typeof arg !== 'number' || !Number.isFinite(arg)) return null;
-      settings.zoomFactor = nearestZoom(arg);
+      settings.zoomFactor = nearestZoomLevel(arg);
       return settings.zoomFactor;
     },
     'auth:consume-login-cookies': () => {
@@ -122,8 +103,7 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     'notification:show': (arg) => isRecord(arg),
     'update:check': () => true,
     'attachment:download': (arg) => hasScheme(arg, ['https:']),
-    'call-background:load-scene': (arg) =>
-      typeof arg === 'string' && /^[A-Za-z0-9_-]+\.(svg|jpe?g|png|webp)$/i.test(arg) ? fetchBytes(`/assets/backgrounds/${arg}`) : null,
+    'call-background:load-scene': (arg) => (isSceneFileName(arg) ? fetchBytes(`/assets/backgrounds/${arg}`) : null),
     'call-background:load-assets': async () => {
       const pkg = '/node_modules/@mediapipe/tasks-vision';
       const [bundle, loader, wasm] = await Promise.all([
@@ -131,8 +111,10 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
       ]);
       return bundle !== null && loader !== null && wasm ? { bundle, loader, wasm } : null;
     },
-    'call-background:load-model': (arg) =>
-      typeof arg === 'string' && Object.hasOwn(MODEL_FILES, arg) ? fetchBytes(`/assets/models/${MODEL_FILES[arg]}`) : null,
+    'call-background:load-model': (arg) => {
+      const file = segmenterModelFile(arg);
+      return file === null ? null : fetchBytes(`/assets/models/${file}`);
+    },
     'link:open-external': (arg) => hasScheme(arg, ['http:', 'https:']),
     'screen:get-sources': () => [],
     'screen:open-settings': () => config.platform === 'darwin',

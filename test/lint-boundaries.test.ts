@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 
@@ -87,10 +88,50 @@ const typeCases: Array<[folder: string, code: string, breaks: boolean]> = [
   ['src/shared', "export const w = window.innerWidth;", true],
   ['src/shared', "export const p = process.env;", true],
   ['src/shared', "export const n = [1, 2].at(-1);", false],
+  // Translation keys are the table's own: a misspelt one does not compile, in a page or in the shell.
+  ['src/pages', "import { t } from './app/renderer/state';\nexport const s = t('nav_lable');", true],
+  ['src/pages', "import { t } from './app/renderer/state';\nexport const s = t('nav_label');", false],
+  ['src/shell', "import type { TranslationKey } from '../shared/translation-keys';\nexport const k: TranslationKey = 'tray_opn';", true],
+  ['src/shell', "import type { TranslationKey } from '../shared/translation-keys';\nexport const k: TranslationKey = 'tray_open';", false],
 ];
 
-test('each process sees only its own environment: DOM or Node where it runs, neither in shared code', () => {
+test('each process sees only its own environment: DOM or Node where it runs, neither in shared code; keys come from the table', () => {
   for (const [folder, code, breaks] of typeCases) {
     assert.equal(typeErrors(folder, `${code}\nexport {};\n`).length > 0, breaks, `${folder}: ${code}`);
   }
+});
+
+/** Hooks both registered and called by call modules: traffic inside calls/ that should be an import. */
+function hooksInsideCalls(files: ReadonlyArray<{ path: string; text: string }>): string[] {
+  const setIn = new Map<string, Set<string>>();
+  const calledIn = new Map<string, Set<string>>();
+  const note = (map: Map<string, Set<string>>, hook: string, area: string) => map.set(hook, (map.get(hook) ?? new Set()).add(area));
+  for (const { path, text } of files) {
+    const area = path.startsWith('calls/') ? 'calls' : 'core';
+    for (const m of text.matchAll(/\bsetHook\('(\w+)'/g)) note(setIn, m[1] ?? '', area);
+    for (const m of text.matchAll(/\b(?:runHook|getHook)\('(\w+)'/g)) note(calledIn, m[1] ?? '', area);
+  }
+  return [...setIn].filter(([hook, areas]) => areas.has('calls') && calledIn.get(hook)?.has('calls')).map(([hook]) => hook).sort();
+}
+
+function rendererFiles(dir: string): Array<{ path: string; text: string }> {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.ts'))
+    .map((e) => {
+      const file = join(e.parentPath, e.name);
+      return { path: relative(dir, file), text: readFileSync(file, 'utf8') };
+    });
+}
+
+test('the call modules reach each other by import: the hooks carry only what crosses between core and calls', () => {
+  // Planted: a hook registered by one call module and run by another is found.
+  assert.deepEqual(hooksInsideCalls([
+    { path: 'calls/a.ts', text: "setHook('planted', () => undefined);" },
+    { path: 'calls/b.ts', text: "runHook('planted');" },
+    { path: 'calls/c.ts', text: "setHook('crossing', () => undefined);" },
+    { path: 'chat.ts', text: "runHook('crossing');" },
+  ]), ['planted']);
+  const files = rendererFiles(join(root, 'src/pages/app/renderer'));
+  assert.ok(files.some((f) => f.path.startsWith('calls/') && f.text.includes('setHook(')), 'the call modules were read');
+  assert.deepEqual(hooksInsideCalls(files), []);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { app } from 'electron';
 import { log } from './logger';
 import { isRecord } from './common';
+import { errorText } from '../shared/error-text';
 
 export interface AppSettings {
   hardwareAcceleration: boolean;
@@ -70,6 +71,6 @@ export function writeAppSettings(changes: Partial<AppSettings>): void {
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileAtomically(path, `${JSON.stringify(next, null, 2)}\n`);
   } catch (err) {
-    log.error('[Velmo settings] Saving the app settings failed:', err instanceof Error ? err.message : String(err));
+    log.error('[Velmo settings] Saving the app settings failed:', errorText(err));
   }
 }

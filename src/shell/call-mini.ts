@@ -90,8 +90,9 @@ export function showCallMini(owner: BrowserWindow, labels: CallMiniLabels, onAct
   win.webContents.on('did-finish-load', () => {
     if (mini === win) pageLoaded = true;
   });
+  // A bubble on its way out (closing takes a tick) is no longer the bubble: its presses are late.
   onOwnPageMessage(win, 'call-mini', CALL_MINI_BRIDGE.action, (action) => {
-    if (isAction(action) && !win.isDestroyed()) onAction(action);
+    if (isAction(action) && mini === win && !win.isDestroyed()) onAction(action);
   });
   win.on('move', () => {
     if (win.isDestroyed()) return;

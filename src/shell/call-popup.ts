@@ -51,7 +51,7 @@ export function closeCallPopup(callId: unknown): void {
 /**
  * Shows the card of a ringing call. Answers false when the call id is missing or zero, when
  * the call already has a card, or when the window could not be created. `onAction` receives
- * the button the user pressed, after the card has closed.
+ * the first button the user pressed, once the card is on its way out.
  */
 export function showCallPopup(request: unknown, onAction: CallPopupActionHandler): boolean {
   const record = isRecord(request) ? request : {};

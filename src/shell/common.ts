@@ -22,10 +22,6 @@ export function numericIdOf(value: unknown): number | null {
   return Number.isFinite(id) ? id : null;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Shows a window in front, restored from the taskbar; a closed window is left alone. */
 export function bringForward(win: BrowserWindow | null): void {
   if (!win || win.isDestroyed()) return;

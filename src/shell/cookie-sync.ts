@@ -10,6 +10,7 @@ import { log } from './logger';
 import type { ScheduleLoginCheck } from './login-detection';
 import { readSavedWorkspace, updateSavedCookie } from './session-store';
 import { sendToAppPage } from './page-events';
+import { errorText } from '../shared/error-text';
 
 const TENANT_HEADER = 'x-velmo-tenant';
 export const COOKIE_CHANGE_CHECK_DELAY_MS = 100;
@@ -82,7 +83,7 @@ export function attachCookieSync(win: BrowserWindow, scheduleLoginCheck: Schedul
     try {
       updateSavedCookie(cookie, gone);
     } catch (err) {
-      log.error('[Velmo auth] Session file update failed:', err instanceof Error ? err.message : String(err));
+      log.error('[Velmo auth] Session file update failed:', errorText(err));
       return;
     }
     if (!removed && typeof cookie.expirationDate !== 'number') {

@@ -6,6 +6,7 @@ import type { AuthDataByWindow } from './auth-data';
 import { log } from './logger';
 import { resetAuthState } from './login-detection';
 import { restoreExistingLogin } from './restore';
+import { errorText } from '../shared/error-text';
 
 export const UNRESPONSIVE_KILL_MS = 10000;
 export const HEALTH_CHECK_DELAY_MS = 1500;
@@ -44,7 +45,7 @@ export function attachHealthRecovery(win: BrowserWindow, authData: AuthDataByWin
         await win.loadURL(LOGIN_URL);
       }
     } catch (err) {
-      log.error('[Velmo] Obnova okna zlyhala:', err instanceof Error ? err.message : String(err));
+      log.error('[Velmo] Obnova okna zlyhala:', errorText(err));
       if (!win.isDestroyed()) {
         try {
           wc.reload();

@@ -4,7 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import { app, nativeImage, shell, type BrowserWindow } from 'electron';
 import type { AppSettingsView, LoginHandoff, PublicConfig, SegmenterRuntime, TranslationTable } from '../bridge/channels';
+import { hasScheme } from '../shared/address-scheme';
+import { isSceneFileName, segmenterModelFile } from '../shared/asset-names';
 import { LOGIN_URL } from '../shared/build-settings';
+import { ZOOM_LEVELS } from '../shared/zoom-levels';
 import { getApiBaseUrl, getWssUrl, isDev, WORKSPACE_COOKIE } from './constants';
 import { readAppSettings, writeAppSettings } from './app-settings';
 import type { AuthDataByWindow } from './auth-data';
@@ -23,15 +26,8 @@ import { setShellLanguage, shellText } from './shell-language';
 import { registerTrayHandlers } from './tray';
 import { checkForUpdates } from './updater';
 import { downloadAttachment } from './window';
-import { getZoomFactor, setZoomFactor, ZOOM_LEVELS } from './zoom';
-
-/** A bare file name with a picture extension: nothing that could name another folder. */
-const SCENE_FILE_PATTERN = /^[A-Za-z0-9_-]+\.(?:svg|jpe?g|png|webp)$/i;
-
-const MODEL_FILES: Readonly<Record<string, string>> = {
-  multiclass: 'selfie_multiclass_256x256.tflite',
-  landscape: 'selfie_segmenter_landscape.tflite',
-};
+import { getZoomFactor, setZoomFactor } from './zoom';
+import { errorText } from '../shared/error-text';
 
 /** The segmenter's runtime, as its package installs it inside the application folder. */
 const SEGMENTER_PACKAGE = ['node_modules', '@mediapipe', 'tasks-vision'];
@@ -40,15 +36,6 @@ export const SEGMENTER_FILES = {
   loader: 'wasm/vision_wasm_internal.js',
   wasm: 'wasm/vision_wasm_internal.wasm',
 } as const;
-
-function hasScheme(value: unknown, schemes: readonly string[]): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return schemes.includes(new URL(value).protocol);
-  } catch {
-    return false;
-  }
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -109,9 +96,10 @@ async function readSegmenterRuntime(): Promise<SegmenterRuntime | null> {
 }
 
 async function readModel(name: unknown): Promise<Uint8Array | null> {
-  if (typeof name !== 'string' || !Object.hasOwn(MODEL_FILES, name)) return null;
+  const file = segmenterModelFile(name);
+  if (file === null) return null;
   try {
-    return asBytes(await readFile(appFile('assets', 'models', MODEL_FILES[name])));
+    return asBytes(await readFile(appFile('assets', 'models', file)));
   } catch (err) {
     log.error('[Velmo call] Background assets missing:', err);
     return null;
@@ -119,7 +107,7 @@ async function readModel(name: unknown): Promise<Uint8Array | null> {
 }
 
 async function readScene(name: unknown): Promise<Uint8Array | null> {
-  if (typeof name !== 'string' || !SCENE_FILE_PATTERN.test(name)) return null;
+  if (!isSceneFileName(name)) return null;
   try {
     return asBytes(await readFile(appFile('assets', 'backgrounds', name)));
   } catch {
@@ -133,7 +121,7 @@ function showLoginPage(win: BrowserWindow): void {
   // The sending page is replaced by this load, so nobody would receive an answer that waited
   // for it; a failed load is shown by the window's failed-load rule.
   win.loadURL(LOGIN_URL).catch((err: unknown) => {
-    log.error('[Velmo] Login page failed to load:', err instanceof Error ? err.message : String(err));
+    log.error('[Velmo] Login page failed to load:', errorText(err));
   });
 }
 
@@ -243,7 +231,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   handle('link:open-external', (_event, url) => {
     if (!hasScheme(url, ['http:', 'https:'])) return REFUSE;
     shell.openExternal(new URL(url).href).catch((err: unknown) => {
-      log.error('[Velmo] Opening a link failed:', err instanceof Error ? err.message : String(err));
+      log.error('[Velmo] Opening a link failed:', errorText(err));
     });
     return true;
   });

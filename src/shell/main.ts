@@ -12,7 +12,8 @@ import { platform } from './platform';
 import { getQuitting, setQuitting } from './quitting';
 import { checkForUpdates } from './updater';
 import { createWindow } from './window';
-import { bringForward, errorMessage } from './common';
+import { bringForward } from './common';
+import { errorText } from '../shared/error-text';
 
 /** Groups the taskbar button, notifications and the overlay badge under one application on Windows. */
 export const APP_USER_MODEL_ID = 'com.dorsel.velmodesktopclient';
@@ -95,7 +96,7 @@ export function startApp(overrides: Partial<StartDeps> = {}): Promise<BrowserWin
     creating ??= deps.createWindow(authDataByWindow, getQuitting)
       .then((win) => { mainWindow = win; return win; })
       .catch((err: unknown) => {
-        log.error('[Velmo] Main window creation failed:', errorMessage(err));
+        log.error('[Velmo] Main window creation failed:', errorText(err));
         return null;
       })
       .finally(() => { creating = null; });

@@ -7,7 +7,7 @@ import type { CaptureSource } from '../bridge/channels';
 import { log } from './logger';
 import { platform } from './platform';
 import { handle, isLocalUrl, REFUSE } from './sender-rule';
-import { errorMessage } from './common';
+import { errorText } from '../shared/error-text';
 
 /** A pick is good for this long: enough for the page to pick and then ask for the capture at once. */
 export const SELECTION_TTL_MS = 15000;
@@ -109,7 +109,7 @@ export async function answerDisplayMedia(request: DisplayMediaRequest, callback:
     if (platform() === 'win32' && source.id.startsWith('screen:')) callback({ video: source, audio: 'loopback' });
     else callback({ video: source });
   } catch (err) {
-    log.error('[Velmo screen-share] Failed to resolve source:', errorMessage(err));
+    log.error('[Velmo screen-share] Failed to resolve source:', errorText(err));
     callback({});
   }
 }
@@ -131,7 +131,7 @@ export function registerScreenShareHandlers(): void {
   handle('screen:open-settings', () => {
     if (platform() !== 'darwin') return REFUSE;
     shell.openExternal(SCREEN_RECORDING_SETTINGS_URL).catch((err: unknown) => {
-      log.error('[Velmo screen-share] Opening the privacy settings failed:', errorMessage(err));
+      log.error('[Velmo screen-share] Opening the privacy settings failed:', errorText(err));
     });
     return true;
   });

@@ -9,6 +9,7 @@ import {
   type RequestChannel,
 } from '../bridge/channels';
 import { log } from './logger';
+import { errorText } from '../shared/error-text';
 
 /** A handler answers this to have the channel's refusal value sent instead. */
 export const REFUSE: unique symbol = Symbol('refuse');
@@ -93,7 +94,7 @@ export function handle<C extends RequestChannel>(
       return answer === REFUSE ? refusal(channel) : answer;
     } catch (err) {
       if (options.rejectFailures) throw err;
-      log.error(`[Velmo ipc] ${channel} failed:`, err instanceof Error ? err.message : String(err));
+      log.error(`[Velmo ipc] ${channel} failed:`, errorText(err));
       return refusal(channel);
     }
   });

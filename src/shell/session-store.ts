@@ -10,6 +10,7 @@ import { AUTH_COOKIE_NAMES, AUTH_COOKIE_PREFIX, cookieUrl, findLoginCookies, isA
 import { log } from './logger';
 import { pagePath } from './paths';
 import { isRecord } from './common';
+import { errorText } from '../shared/error-text';
 
 export const SESSION_FILE_NAME = 'velmo-session.json';
 
@@ -184,7 +185,7 @@ export async function recoverSessionFromAppStorage(win: BrowserWindow): Promise<
     if (win.isDestroyed()) return null;
     answer = await win.webContents.executeJavaScript(STORAGE_READ_SCRIPT);
   } catch (err) {
-    log.error('[Velmo auth] Reading the login from page storage failed:', err instanceof Error ? err.message : String(err));
+    log.error('[Velmo auth] Reading the login from page storage failed:', errorText(err));
     return null;
   }
   // The page's storage is not ours to trust: take only well-formed pairs of auth cookie names.

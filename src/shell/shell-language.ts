@@ -2,6 +2,7 @@
 // title) in the language the application page chose. The page owns the choice; the shell is
 // told each time it is made and starts in Slovak, the page's own default, until then.
 import type { TranslationTable } from '../bridge/channels';
+import type { TranslationKey } from '../shared/translation-keys';
 
 const DEFAULT_LANG = 'sk';
 
@@ -11,7 +12,7 @@ const FALLBACKS = {
   tray_quit: 'Úplne zavrieť',
   taskbar_new_messages: 'Nové správy',
   new_message_fallback: 'Nová správa',
-} as const;
+} as const satisfies Partial<Record<TranslationKey, string>>;
 
 export type ShellTextKey = keyof typeof FALLBACKS;
 

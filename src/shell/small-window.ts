@@ -8,8 +8,8 @@ import { log } from './logger';
 import { sendToSmallWindow } from './page-events';
 import { pagePath, preloadPath, type PageName, type PreloadKind } from './paths';
 import { platform } from './platform';
-import { errorMessage } from './common';
 import { isLocalUrl } from './sender-rule';
+import { errorText } from '../shared/error-text';
 
 /** The small windows' pages and their preloads. */
 export type SmallWindowKind = Exclude<PreloadKind, 'main'>;
@@ -85,7 +85,7 @@ export function createSmallWindow<C extends keyof SmallWindowEventChannels>(spec
   try {
     win = new BrowserWindow(smallWindowOptions(spec.kind, spec.width, spec.height, spec.movable));
   } catch (err) {
-    log.error(`${spec.logTag} Window could not be created:`, errorMessage(err));
+    log.error(`${spec.logTag} Window could not be created:`, errorText(err));
     return null;
   }
   if (platform() === 'darwin') win.setAlwaysOnTop(true, 'floating');
@@ -104,7 +104,7 @@ export function createSmallWindow<C extends keyof SmallWindowEventChannels>(spec
 /** Loads the window's page; a page that never loads takes its window with it. */
 export function loadSmallWindowPage(win: BrowserWindow, kind: SmallWindowKind, logTag: string): void {
   win.loadFile(pagePath(PAGE_OF[kind])).catch((err: unknown) => {
-    log.error(`${logTag} Page failed to load:`, errorMessage(err));
+    log.error(`${logTag} Page failed to load:`, errorText(err));
     if (!win.isDestroyed()) win.destroy();
   });
 }

@@ -13,7 +13,7 @@ import { isDev } from './constants';
 import { log } from './logger';
 import { setQuitting } from './quitting';
 import { sendToPage } from './page-events';
-import { errorMessage } from './common';
+import { errorText } from '../shared/error-text';
 
 export const OFFLINE_RETRY_MS = 120000;
 export const MAX_OFFLINE_RETRIES = 30;
@@ -80,7 +80,7 @@ function configuredClient(): AppUpdater {
   });
   updater.on('error', (err: Error) => {
     log.error('[Velmo update] Error:', err);
-    sendStatus({ state: 'error', message: errorMessage(err) });
+    sendStatus({ state: 'error', message: errorText(err) });
   });
   updater.on('update-downloaded', (event: UpdateDownloadedEvent) => {
     sendStatus({ state: 'installing', version: event.version });
@@ -107,7 +107,7 @@ function scheduleRetry(win: BrowserWindow, attempt: number): void {
 }
 
 function onCheckFailed(err: unknown, win: BrowserWindow, attempt: number): void {
-  const message = errorMessage(err);
+  const message = errorText(err);
   log.error('[Velmo update] Check failed:', err);
   sendStatus({ state: 'error', message });
   if (isOfflineFailure(message) && attempt < MAX_OFFLINE_RETRIES) scheduleRetry(win, attempt + 1);

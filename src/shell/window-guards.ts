@@ -12,7 +12,7 @@ import { MEETING_PROTOCOL } from './meeting';
 import { pagePath } from './paths';
 import { attachZoom } from './zoom';
 import { sendToPage } from './page-events';
-import { errorMessage } from './common';
+import { errorText } from '../shared/error-text';
 
 /** The platform's code for a load that another navigation replaced. */
 const ERR_ABORTED = -3;
@@ -37,7 +37,7 @@ export function openExternalSafely(url: string): boolean {
     return false;
   }
   shell.openExternal(url).catch((err: unknown) => {
-    log.error('[Velmo window] Opening an address in the system failed:', errorMessage(err));
+    log.error('[Velmo window] Opening an address in the system failed:', errorText(err));
   });
   return true;
 }
@@ -78,7 +78,7 @@ function loadLater(contents: WebContents, url: string): void {
   setImmediate(() => {
     if (contents.isDestroyed()) return;
     contents.loadURL(url).catch((err: unknown) => {
-      log.error('[Velmo window] Loading a requested address failed:', errorMessage(err));
+      log.error('[Velmo window] Loading a requested address failed:', errorText(err));
     });
   });
 }
@@ -182,7 +182,7 @@ export function showStartPageOnFailedLoad(win: BrowserWindow): void {
     const query = startPageQueryFor(errorCode, errorDescription, validatedURL, isMainFrame);
     if (!query || win.isDestroyed()) return;
     win.loadFile(pagePath('start'), { query }).catch((err: unknown) => {
-      log.error('[Velmo window] Start page failed to load:', errorMessage(err));
+      log.error('[Velmo window] Start page failed to load:', errorText(err));
     });
   });
 }

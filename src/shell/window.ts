@@ -18,7 +18,7 @@ import { setupTray } from './tray';
 import { applyNavigationGuards } from './window-guards';
 import { TITLE_BAR_HEIGHT } from './zoom';
 import { sendToPage } from './page-events';
-import { errorMessage } from './common';
+import { errorText } from '../shared/error-text';
 
 const TITLE_BAR_COLOR = '#252f35';
 const TITLE_BAR_SYMBOL_COLOR = '#dce1e3';
@@ -124,14 +124,14 @@ export async function createWindow(
   try {
     restored = await restoreExistingLogin(win, authDataByWindow);
   } catch (err) {
-    log.error('[Velmo auth] Restoring the saved login failed:', errorMessage(err));
+    log.error('[Velmo auth] Restoring the saved login failed:', errorText(err));
   }
   if (!restored && !win.isDestroyed()) {
     try {
       await win.loadURL(LOGIN_URL);
     } catch (err) {
       // The failed-load guard has already put the start page up; it retries by itself.
-      log.error('[Velmo] Login page failed to load:', errorMessage(err));
+      log.error('[Velmo] Login page failed to load:', errorText(err));
     }
   }
   return win;

@@ -5,15 +5,10 @@
 import type { BrowserWindow, Input, WebContents } from 'electron';
 import { readAppSettings, writeAppSettings } from './app-settings';
 import { platform } from './platform';
+import { nearestZoomLevel, ZOOM_LEVELS } from '../shared/zoom-levels';
 
 /** Height of the window-control overlay at zoom 1; the page's header bar matches it. */
 export const TITLE_BAR_HEIGHT = 56;
-
-/** The zoom levels the settings page offers, ascending. */
-export const ZOOM_LEVELS: readonly number[] = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
-
-/** Distances closer than this count as equal, so a value halfway between two levels is a tie. */
-const TIE_EPSILON = 1e-9;
 
 let current: number | null = null;
 const trackedPages = new Set<WebContents>();
@@ -21,12 +16,7 @@ const trackedWindows = new Set<BrowserWindow>();
 
 /** The level nearest to a value; a tie goes to the lower level, anything but a finite number to 1. */
 export function normalizeZoom(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
-  let best = ZOOM_LEVELS[0];
-  for (const level of ZOOM_LEVELS) {
-    if (Math.abs(level - value) < Math.abs(best - value) - TIE_EPSILON) best = level;
-  }
-  return best;
+  return typeof value === 'number' && Number.isFinite(value) ? nearestZoomLevel(value) : 1;
 }
 
 /** The zoom in force, read once from the app settings on first use. */

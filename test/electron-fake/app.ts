@@ -225,10 +225,8 @@ export class FakeApp extends EventEmitter {
     if (ev.defaultPrevented) return;
     appRecord.quitting = true;
     if (registry.windows.length === 0) { notifyAndShutdown(); return; }
-    for (const win of [...registry.windows]) {
-      if (!win.isDestroyed()) win.close();
-      if (!appRecord.quitting) return;
-    }
+    // Every window is asked; one that cancels its close cancels the quit when its 'close' comes.
+    for (const win of [...registry.windows]) if (!win.isDestroyed()) win.close();
   }
 
   /** Electron's Browser::Exit: windows destroyed without 'close', no before-quit/will-quit. */

@@ -19,6 +19,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   private readonly contents: FakeWebContents;
   private destroyed = false;
+  private closeRequested = false;
   private visible: boolean;
   private focused = false;
   private minimized = false;
@@ -174,23 +175,35 @@ export class FakeBrowserWindow extends EventEmitter {
   isAlwaysOnTop(): boolean { this.alive(); return this.alwaysOnTop; }
   isFocusable(): boolean { this.alive(); return this.focusable; }
   isDestroyed(): boolean { return this.destroyed; }
+  /** Fake-only: a close was asked for and its 'close' has not come yet. */
+  isClosePending(): boolean { return this.closeRequested; }
   isNormal(): boolean { return !this.minimized && !this.maximized && !this.fullScreen; }
 
   // ---------------------------------------------------------------- closing
 
-  /** Like the close button: 'close' may be cancelled; otherwise the window is destroyed. */
+  /**
+   * Like the close button, and as in Electron only a request: the window is still there when
+   * this returns. On a later tick 'close' (cancellable) comes, then the destruction. Asking
+   * again while a close is on its way changes nothing.
+   */
   close(): void {
     this.alive();
-    const ev = makeEvent();
-    this.emit('close', ev);
-    if (ev.defaultPrevented) {
-      registry.onCloseCancelled();
-      return;
-    }
-    this.destroyNow();
+    if (this.closeRequested) return;
+    this.closeRequested = true;
+    setImmediate(() => {
+      this.closeRequested = false;
+      if (this.destroyed) return;
+      const ev = makeEvent();
+      this.emit('close', ev);
+      if (ev.defaultPrevented) {
+        registry.onCloseCancelled();
+        return;
+      }
+      this.destroyNow();
+    });
   }
 
-  /** No 'close' event, but 'closed' is guaranteed. */
+  /** At once: no 'close' event, but 'closed' is guaranteed (also when a close was on its way). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyNow();

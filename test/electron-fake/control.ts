@@ -152,6 +152,18 @@ export function onExecuteJavaScript(wc: unknown | null, responder: ScriptRespond
   else asWebContents(wc).scriptResponder = responder;
 }
 
+/**
+ * Waits until no window has a close on its way: each 'close' comes a tick after `close()`,
+ * and its listeners may close further windows (bounded, so a window that keeps asking fails).
+ */
+export async function closesSettled(): Promise<void> {
+  for (let round = 0; round < 50; round++) {
+    if (!registry.windowsEver.some((w) => w.isClosePending())) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('windows keep asking to close');
+}
+
 export function never(): Promise<never> {
   return new Promise<never>(() => {});
 }

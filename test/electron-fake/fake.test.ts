@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 describe('quit and close cancellation', () => {
-  test('a window that cancels its close cancels the quit; a later quit goes through in order', () => {
+  test('a window that cancels its close cancels the quit; a later quit goes through in order', async () => {
     const events: string[] = [];
     const win = new BrowserWindow({ show: false });
     let hideOnly = true;
@@ -23,6 +23,9 @@ describe('quit and close cancellation', () => {
     }
 
     app.quit();
+    // The window is only asked: its 'close' comes on a later tick.
+    assert.deepEqual(events, ['before-quit']);
+    await fake.closesSettled();
     assert.deepEqual(events, ['before-quit', 'close']);
     assert.equal(win.isDestroyed(), false);
     assert.equal(fake.appState().shutdown, false);
@@ -30,21 +33,58 @@ describe('quit and close cancellation', () => {
     events.length = 0;
     hideOnly = false;
     app.quit();
+    await fake.closesSettled();
     // window-all-closed is not emitted while quitting.
     assert.deepEqual(events, ['before-quit', 'close', 'closed', 'will-quit', 'quit']);
     assert.equal(fake.appState().shutdown, true);
     assert.throws(() => win.webContents, /Object has been destroyed/);
   });
 
-  test('closing the last window outside a quit emits window-all-closed, and quits only when nobody listens', () => {
+  test('closing the last window outside a quit emits window-all-closed, and quits only when nobody listens', async () => {
     const first = new BrowserWindow();
-    app.on('window-all-closed', () => {});
+    let allClosed = 0;
+    app.on('window-all-closed', () => { allClosed++; });
     first.close();
+    await fake.closesSettled();
+    assert.equal(allClosed, 1);
     assert.equal(fake.appState().shutdown, false);
 
     app.removeAllListeners('window-all-closed');
     new BrowserWindow().close();
+    await fake.closesSettled();
     assert.equal(fake.appState().shutdown, true);
+  });
+
+  test('close() only asks: the window, its page and its events are all still there when it returns', async () => {
+    const win = new BrowserWindow();
+    const contents = win.webContents;
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    contents.on('destroyed', () => events.push('destroyed'));
+    win.close();
+    win.close(); // asked twice before the tick: still one close
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(contents.isDestroyed(), false);
+    assert.equal(fake.windows().length, 1);
+    assert.deepEqual(events, []);
+    await fake.closesSettled();
+    assert.deepEqual(events, ['close', 'destroyed', 'closed']);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(fake.windows().length, 0);
+  });
+
+  test('destroy() is at once, also while a close is on its way, and that close then does nothing', async () => {
+    const win = new BrowserWindow();
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    win.close();
+    win.destroy();
+    assert.deepEqual(events, ['closed']);
+    assert.equal(win.isDestroyed(), true);
+    await fake.closesSettled();
+    assert.deepEqual(events, ['closed']);
   });
 
   test('exit destroys windows without close, before-quit or will-quit', () => {

@@ -3,14 +3,15 @@
 // blur: the callee receives the processed picture, which differs from the camera in the room
 // and matches it on the person.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCalls } from '../../devserver/calls-api';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
 import { openCallPage, openConversation, serveCallsProbe, setFocused } from './fixtures/calls-probe-bundle';
 import { writeFakeCamera } from './fixtures/fake-camera';
 import { differenceByRegion } from './fixtures/picture-difference';
-import { launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const STILL_X = 124;
 const W = 160;
@@ -23,8 +24,8 @@ let harness: Harness;
 let raw: number[];
 let region: number[];
 
-before(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+browserSuite(async (b, h, launchAnother) => {
+  [browser, harness] = [b, h];
   await serveBgProbe(harness);
   const probe = await openPage(browser, harness, BG_PROBE_PATH);
   const file = await writeFakeCamera(probe, 'call-still', [STILL_X]);
@@ -38,12 +39,7 @@ before(async () => {
   }, [STILL_X, W, H] as const);
   await probe.context().close();
   await serveCallsProbe(harness);
-  cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${file}`]);
-});
-after(async () => {
-  await harness?.stop();
-  await browser?.close();
-  await cameraBrowser?.close();
+  cameraBrowser = await launchAnother([`--use-file-for-fake-video-capture=${file}`]);
 });
 
 /** The remote tile's picture at W × H, once it shows frames. */

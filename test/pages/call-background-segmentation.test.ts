@@ -3,11 +3,12 @@
 // tracker follows a person walking across, and the processor turns the camera track into a
 // processed one. Screenshots of the results go to test-results/.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
 import { writeFakeCamera } from './fixtures/fake-camera';
-import { bridgeCalls, launchBrowser, openPage, pageErrors, screenshot, startHarness, type Harness } from './harness';
+import { bridgeCalls, openPage, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const STILL_X = 124;
 
@@ -19,22 +20,16 @@ describe('background segmentation on a camera picture of a person', () => {
   let camera: Page;
   const warnings: string[] = [];
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite(async (b, h, launchAnother) => {
+    [browser, harness] = [b, h];
     await serveBgProbe(harness);
     page = await openPage(browser, harness, BG_PROBE_PATH);
     const file = await writeFakeCamera(page, 'still', [STILL_X]);
-    cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${file}`]);
+    cameraBrowser = await launchAnother([`--use-file-for-fake-video-capture=${file}`]);
     camera = await openPage(cameraBrowser, harness, BG_PROBE_PATH, { context: { viewport: { width: 1280, height: 400 } } });
     camera.on('console', (m) => {
       if (m.type() === 'warning' && m.text().startsWith('[Velmo call]')) warnings.push(m.text());
     });
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
-    await cameraBrowser?.close();
   });
 
   it('the mask of the camera picture covers the hand-drawn person region (IoU ≥ 0.8)', async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openFrame, startFrameHarness, waitForUser } from './frame-helpers';
+import { openFrame, serveFrame, waitForUser } from './frame-helpers';
 import { demoCalls } from '../../devserver/calls-api';
-import { launchBrowser, pageErrors, screenshot, type Harness } from './harness';
+import { pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 /**
  * Page init script: the platform's rule for device names (empty until microphone or camera
@@ -62,13 +63,9 @@ describe('call devices', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startFrameHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = await serveFrame(h);
   });
 
   async function open(options: { refuse?: string[]; storage?: Record<string, string>; callsEnabled?: boolean } = {}): Promise<Page> {

@@ -10,6 +10,9 @@ import { demoRecordings } from '../../devserver/recordings-api';
 import { callsSuite, openCallPage, openConversation, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
 import { bridgeCalls, emitBridgeEvent, pageErrors, screenshot, setBridgeAnswer, type Harness } from './harness';
 
+/** How long the page waits for a last remote participant to come back before it leaves the call. */
+const LAST_REMOTE_GRACE_MS = 4000;
+
 let browser: Browser;
 let harness: Harness;
 callsSuite((b, h) => {
@@ -79,11 +82,13 @@ describe('inviting people into a call', () => {
     assert.equal(await jan.evaluate(() => window.__calls?.getCall()?.isGroup), true);
     assert.deepEqual(demoInvites(harness.crm).invites.at(-1), { callId, userIds: [PETER] });
 
-    // A group call goes on when one of the first two leaves.
+    // A group call goes on when one of the first two leaves. Jan's clock keeps running but the
+    // test moves it past the grace time of a last remote participant at once.
+    await jan.clock.install();
     await eva.click('#call-hangup-button');
     await eva.waitForSelector('#call-overlay', { state: 'hidden' });
     await jan.waitForFunction(() => document.querySelectorAll('#call-grid .call-tile').length === 1, undefined, { timeout: 10000 });
-    await jan.waitForTimeout(4500);
+    await jan.clock.runFor(LAST_REMOTE_GRACE_MS + 500);
     assert.equal(await jan.isVisible('#call-overlay'), true);
     await close(jan, eva);
   });

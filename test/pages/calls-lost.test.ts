@@ -9,6 +9,9 @@ import { callsSuite, openCallPage, openConversation, toasts, watchToasts } from 
 import { answeredCall as answered } from './fixtures/real-call';
 import { pageErrors, type Harness } from './harness';
 
+/** How long the page waits for a last remote participant to come back before it leaves the call. */
+const LAST_REMOTE_GRACE_MS = 4000;
+
 let browser: Browser;
 let harness: Harness;
 
@@ -45,11 +48,13 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs: num
 describe('a peer that vanishes', () => {
   test('the one left behind sees the tile go, is told once whose connection was lost, and the stage closes', { timeout: 180000 }, async () => {
     const { jan, eva } = await answeredCall();
+    // Jan's clock keeps running; the test moves it past the fallback time when it needs to.
+    await jan.clock.install();
     await crash(eva);
     await jan.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 1, undefined, { timeout: 60000 });
     await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 30000 });
-    // A toast shown late would still be counted: wait out one more fallback time.
-    await jan.waitForTimeout(1000);
+    // A toast shown late would still be counted: past one more grace time.
+    await jan.clock.runFor(LAST_REMOTE_GRACE_MS + 500);
     assert.deepEqual(await toasts(jan), ['Connection to Eva Horváthová lost']);
     assert.deepEqual(pageErrors(jan), []);
     await Promise.all([jan.context().close(), eva.context().close()]);
@@ -57,9 +62,11 @@ describe('a peer that vanishes', () => {
 
   test('a peer who hangs up is not reported lost', { timeout: 180000 }, async () => {
     const { jan, eva } = await answeredCall();
+    await jan.clock.install();
     await eva.click('#call-hangup-button');
     await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 30000 });
-    await jan.waitForTimeout(5000);
+    // Past every grace time a lost peer would be told after.
+    await jan.clock.runFor(LAST_REMOTE_GRACE_MS + 1000);
     assert.deepEqual(await toasts(jan), ['Call ended']);
     await Promise.all([jan.context().close(), eva.context().close()]);
   });

@@ -11,6 +11,9 @@ import { callsSuite, openCallPage, openConversation, openRoomPage } from './fixt
 import { credentialsFor } from './fixtures/media-room-probe-bundle';
 import { emitBridgeEvent, pageErrors, screenshot, type Harness, type OpenPageOptions } from './harness';
 
+/** How long the page waits for a last remote participant to come back before it leaves the call. */
+const LAST_REMOTE_GRACE_MS = 4000;
+
 let browser: Browser;
 let harness: Harness;
 callsSuite((b, h) => {
@@ -80,6 +83,8 @@ describe('room events of a running call', () => {
 
   test('the other side drops and is back within 4 s: the call goes on; gone for good: the call is left', async () => {
     const { jan, peter, callId } = await answeredCall();
+    // Jan's clock keeps running; the test moves it past the grace time when it needs to.
+    await jan.clock.install();
     await leaveRoom(peter);
     await jan.waitForFunction(() => (window.__calls?.getCall()?.lastRemoteTimer ?? null) !== null, undefined, { timeout: 10000 });
     const dropped = Date.now();
@@ -88,7 +93,7 @@ describe('room events of a running call', () => {
     assert.ok(Date.now() - dropped < 4000, 'back within the grace time');
     assert.equal(await fallbackArmed(jan), false, 'back in time: the fallback is off');
     // Past the grace time of the first drop the call still runs.
-    await jan.waitForTimeout(Math.max(0, 4500 - (Date.now() - dropped)));
+    await jan.clock.runFor(LAST_REMOTE_GRACE_MS + 500);
     assert.equal(await jan.isVisible('#call-overlay'), true);
     await leaveRoom(peter);
     await jan.waitForSelector('#call-overlay', { state: 'hidden', timeout: 10000 });

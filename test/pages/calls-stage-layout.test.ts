@@ -95,19 +95,20 @@ async function readLayout(page: Page): Promise<Layout> {
 const columnsFor = (n: number) => (n === 1 ? 1 : n <= 4 ? 2 : 3);
 
 describe('stage layout', () => {
-  test('durations and side tile heights', async () => {
-    const page = await openCallPage(browser, harness, 1);
-    const durations = await page.evaluate(() => [0, 999, 61_000, 3_599_999, 3_600_000, 45_296_000, -5, Number.NaN]
-      .map((ms) => window.__calls?.formatCallDuration(ms)));
-    assert.deepEqual(durations, ['00:00', '00:00', '01:01', '59:59', '1:00:00', '12:34:56', '00:00', '00:00']);
-    const heights = await page.evaluate(() => [700, 560, 279, 100, 0].map((h) => window.__calls?.sideTileHeight(h) ?? null));
-    assert.deepEqual(heights, [{ count: 5, height: 132 }, { count: 4, height: 132 }, { count: 2, height: 134 }, { count: 1, height: 100 }, null]);
-    await page.context().close();
-  });
-
-  for (let n = 1; n <= 12; n++) {
-    test(`${n} participant(s), without and then with a shared screen`, async () => {
-      const page = await stageWith('light', n - 1, false);
+  // One stage that people join one by one: the styles' layout at each count, needing a browser.
+  test('1 to 12 participants joining one stage, each count without and then with a shared screen', async () => {
+    const page = await stageWith('light', 0, false);
+    for (let n = 1; n <= 12; n++) {
+      if (n > 1) {
+        await page.evaluate(([i, name]) => {
+          const room = window.__calls?.standIn.rooms.at(-1);
+          if (!room) throw new Error('no room');
+          room.addRemote(`user-${i + 2}`, name ?? `Guest ${i}`, { metadata: JSON.stringify({ user_id: i + 2 }), camera: i % 2 === 0, hue: (i * 53 + 190) % 360 });
+          if (i % 3 === 1) room.setMuted(`user-${i + 2}`, 'microphone', true);
+          if (i === 0) room.setSpeaking(['user-2']);
+        }, [n - 2, NAMES[n - 2]] as const);
+        await page.waitForFunction((want) => document.querySelectorAll('#call-grid .call-tile').length === want, n);
+      }
       const layout = await readLayout(page);
       assert.equal(layout.count, String(Math.min(n, 9)));
       assert.equal(layout.hasScreen, false);
@@ -149,10 +150,10 @@ describe('stage layout', () => {
       assert.equal(back.hasScreen, false);
       assert.equal(back.inGrid, n);
       assert.equal(back.side, null);
-      assert.deepEqual(pageErrors(page), []);
-      await page.context().close();
-    });
-  }
+    }
+    assert.deepEqual(pageErrors(page), []);
+    await page.context().close();
+  });
 
   test('stages of 1, 2, 4, 9, screen + 6 tiles and the own screen, light and dark: tiles in place, none overlapping (screenshots)', async () => {
     for (const theme of ['light', 'dark'] as const) {

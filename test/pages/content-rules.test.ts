@@ -6,10 +6,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { launchBrowser } from './harness';
+import { browserOnlySuite } from './fixtures/suite';
 
 const PAGES = join(REPO_ROOT, 'dist/pages');
 
@@ -26,15 +26,14 @@ describe('content rules of the local pages', () => {
   let browser: Browser;
   let folder: string;
 
-  before(async () => {
-    browser = await launchBrowser();
+  browserOnlySuite((b) => {
+    browser = b;
     folder = mkdtempSync(join(tmpdir(), 'velmo-csp-'));
     cpSync(PAGES, folder, { recursive: true });
     // A local script that is not one of the page's own, as an injected element would name it.
     writeFileSync(join(folder, 'extra.js'), 'window.__extraRan = 1;');
   });
-  after(async () => {
-    await browser?.close();
+  after(() => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { eventually, openFrame, pauseClock, settle, startFrameHarness, tick, waitForUser } from './frame-helpers';
-import { launchBrowser, type Harness } from './harness';
+import { eventually, openFrame, pauseClock, settle, serveFrame, tick, waitForUser } from './frame-helpers';
+import type { Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const TICK = 5000;
 const PROBE_PATH = '/favicon.ico';
@@ -14,13 +15,9 @@ describe('connection probe and offline card', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startFrameHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = await serveFrame(h);
   });
   beforeEach(() => harness.crm.clearFaults());
 

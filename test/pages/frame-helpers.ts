@@ -1,14 +1,14 @@
-// Shared setup of the frame and log page tests: a harness that serves the frame probe in
+// Shared setup of the frame and log page tests: a demo CRM that serves the frame probe in
 // place of app.js, and the application page opened with an optional fake clock (installed
 // before the page's first script, so every timer of the page is under the test's control).
 import type { Browser, Page } from 'playwright-core';
 import { serveFrameProbe } from './fixtures/frame-probe-bundle';
-import { openPage, startHarness, type Harness, type OpenPageOptions } from './harness';
+import { openPage, type Harness, type OpenPageOptions } from './harness';
 
 const BLANK = '/frame-test/blank.html';
 
-export async function startFrameHarness(): Promise<Harness> {
-  const harness = await startHarness();
+/** Makes a suite's demo CRM serve the frame probe and the blank page; hands it back. */
+export async function serveFrame(harness: Harness): Promise<Harness> {
   await serveFrameProbe(harness);
   harness.statics.setFile(BLANK, '<!doctype html><title>blank</title>');
   return harness;

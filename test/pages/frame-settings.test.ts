@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppSettingsView, UpdateStatus } from '../../src/bridge/channels';
-import { openFrame, startFrameHarness, waitForUser } from './frame-helpers';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, pageErrors, setBridgeAnswer, type Harness } from './harness';
+import { openFrame, serveFrame, waitForUser } from './frame-helpers';
+import { bridgeCalls, emitBridgeEvent, pageErrors, setBridgeAnswer, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
 
@@ -30,13 +31,9 @@ describe('settings dialog', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startFrameHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = await serveFrame(h);
   });
 
   it('keeps theme, notifications, corner, sound, send mode and language across a reload', async () => {

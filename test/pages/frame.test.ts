@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { appVersion } from '../../devserver/bridge-bundle';
 import { DEMO_IP_ADDRESS } from '../../devserver/logs-api';
 import { findUser } from '../../devserver/data';
-import { eventually, openFrame, pauseClock, startFrameHarness, waitForUser } from './frame-helpers';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, pageErrors, screenshot, type Harness } from './harness';
+import { eventually, openFrame, pauseClock, serveFrame, waitForUser } from './frame-helpers';
+import { bridgeCalls, emitBridgeEvent, pageErrors, screenshot, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const listState = (page: Page) => page.evaluate(() => {
   const line = document.querySelector('#conversation-list .list-state');
@@ -16,13 +17,9 @@ describe('application frame', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startFrameHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = await serveFrame(h);
   });
   beforeEach(() => {
     harness.crm.clearFaults();

@@ -4,12 +4,13 @@
 // owner's edit of name and members against a member's read-only view, the ways a dialog closes
 // (and that Escape closes neither it nor the conversation), and hostile names shown as text.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createGroupHandler, startConversationHandler, updateGroupHandler } from '../../devserver/chat-api';
 import { jsonBody, type DemoHandler } from '../../devserver/reply';
 import { openGroupsPage, serveGroupsProbe } from './fixtures/groups-probe-bundle';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, startHarness, type Harness } from './harness';
+import { browserOnlySuite } from './fixtures/suite';
 
 const ROUTES: Array<[string, string, DemoHandler]> = [
   ['POST', '/api/chat/conversations', startConversationHandler],
@@ -68,8 +69,8 @@ describe('new chats and groups', () => {
   /** The JSON bodies the page sent to the new chat and group endpoints, as "METHOD path body". */
   let sent: string[];
 
-  before(async () => {
-    browser = await launchBrowser();
+  browserOnlySuite((b) => {
+    browser = b;
   });
   beforeEach(async () => {
     // Every test changes the workspace, so each gets a demo CRM of its own.
@@ -85,9 +86,6 @@ describe('new chats and groups', () => {
   });
   afterEach(async () => {
     await harness?.stop();
-  });
-  after(async () => {
-    await browser?.close();
   });
 
   it('creates a group with a name and two members that reaches both members\' lists', async () => {

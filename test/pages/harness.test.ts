@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { bridgeCalls, emitBridgeEvent, launchBrowser, openPage, setBridgeAnswer, startHarness, type Harness } from './harness';
+import { bridgeCalls, emitBridgeEvent, openPage, setBridgeAnswer, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 // A page of the kind the product pages are: its own content rule, allowing only the real
 // endpoints, which the static server widens to the demo CRM.
@@ -18,16 +19,12 @@ describe('page harness', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  browserSuite((b, h) => {
+    browser = b;
+    harness = h;
     harness.statics.setFile('/fixture/bridge.html', FIXTURE);
     harness.statics.setFile('/fixture/small.html', '<!doctype html><title>small</title><p>small</p>');
     harness.statics.setFile('/langs/translations.json', JSON.stringify({ app_title: { sk: 'Velmo', en: 'Velmo' } }));
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('installs the bridge before page scripts: config answers the demo CRM, calls are recorded in order', async () => {

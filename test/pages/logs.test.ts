@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { appVersion } from '../../devserver/bridge-bundle';
 import { findUser } from '../../devserver/data';
 import { IP_LOOKUP_PATH, LOG_ENDPOINT_PATH } from '../../devserver/logs-api';
 import type { DemoFault } from '../../devserver/server';
-import { eventually, openFrame, pauseClock, startFrameHarness, waitForUser } from './frame-helpers';
-import { launchBrowser, type Harness } from './harness';
+import { eventually, openFrame, pauseClock, serveFrame, waitForUser } from './frame-helpers';
+import type { Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const HEARTBEAT_MS = 2 * 60 * 60 * 1000;
 
@@ -25,13 +26,9 @@ describe('diagnostics and heartbeat logs', () => {
   let browser: Browser;
   let harness: Harness;
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startFrameHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = await serveFrame(h);
   });
   beforeEach(() => {
     harness.crm.clearFaults();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { memberConversation } from '../../devserver/chat-api';
 import { addMessage, findConversation, historyPage, messageRecord, type DemoConversation } from '../../devserver/data';
@@ -7,7 +7,7 @@ import { replyError, replyJson } from '../../devserver/reply';
 import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const ME = 1;
@@ -152,17 +152,14 @@ describe('message stream', () => {
     .filter((r) => r.method === 'GET' && r.path === `/api/chat/conversations/${conversationId}/messages`)
     .map((r) => Object.fromEntries(new URLSearchParams(r.query)));
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  // Held answers go before the demo CRM stops.
+  after(() => gate?.releaseAll());
+  browserSuite(async (b, h) => {
+    browser = b;
+    harness = h;
     await serveMessagesProbe(harness);
     gate = installHistoryGate(harness);
     conv101 = findConversation(harness.crm.data, 101) as DemoConversation;
-  });
-  after(async () => {
-    gate?.releaseAll();
-    await harness?.stop();
-    await browser?.close();
   });
   beforeEach(() => {
     gate.releaseAll();

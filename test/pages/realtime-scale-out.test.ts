@@ -3,11 +3,12 @@
 // messages keep coming; the page reconnects through nginx to the other node and catches up:
 // every message of the open conversation shown once, none missing.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { clusterMissing, startNginx, startRedis, type Helper } from '../../devserver/centrifugo-cluster';
 import { nodeName, type CentrifugoNode } from '../../devserver/centrifugo';
-import { launchBrowser, pageErrors, startHarness, type Harness } from './harness';
+import { pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 import { openConversation, openLive, serveRealtimeProbe, setFocused, shownMessages } from './fixtures/realtime-probe-bundle';
 
 const missing = clusterMissing();
@@ -19,8 +20,8 @@ describe('realtime behind nginx on two nodes sharing a broker', { skip: missing 
   let nginx: Helper | undefined;
   let nodes: readonly CentrifugoNode[] = [];
 
-  before(async () => {
-    [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  browserSuite(async (b, h) => {
+    [browser, harness] = [b, h];
     await serveRealtimeProbe(harness);
     const r = await startRedis();
     if (!r.ok) throw new Error(r.error);
@@ -34,8 +35,7 @@ describe('realtime behind nginx on two nodes sharing a broker', { skip: missing 
     harness.crm.realtime.setPublicUrl(n.value.url);
   });
   after(async () => {
-    await harness?.stop();
-    await Promise.all([nginx?.stop(), redis?.stop(), browser?.close()]);
+    await Promise.all([nginx?.stop(), redis?.stop()]);
   });
 
   /** How many clients the node holds, by its own account. */

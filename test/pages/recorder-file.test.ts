@@ -11,14 +11,15 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { findUser } from '../../devserver/data';
 import { mediaCredentials } from '../../devserver/livekit';
 import { demoRecordings } from '../../devserver/recordings-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const W = 1920;
 const H = 1080;
@@ -131,14 +132,9 @@ describe('recorded file', () => {
   let harness: Harness;
   let browser: Browser;
 
-  before(async () => {
-    harness = await startHarness();
+  browserSuite(async (b, h) => {
+    [browser, harness] = [b, h];
     await serveRecorderProbe(harness);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   it('is one WebM of a Full HD picture and one sound stream, as long as the recording, with the grid of three cameras', async () => {

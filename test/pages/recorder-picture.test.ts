@@ -9,11 +9,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { StandInParticipantSpec } from './fixtures/colour-room';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 type Rgb = [number, number, number];
 const BACKGROUND: Rgb = [0x12, 0x16, 0x1a];
@@ -116,16 +117,12 @@ describe('recorded picture', () => {
   let page: Page;
   let callId = 7000;
 
-  before(async () => {
-    [harness, browser] = await Promise.all([startHarness(), launchBrowser()]);
+  browserSuite(async (b, h) => {
+    [browser, harness] = [b, h];
     await serveRecorderProbe(harness);
     page = await openPage(browser, harness, 'app', { context: { locale: 'en-US', viewport: { width: 1000, height: 700 } } });
     await page.waitForFunction(() => window.__recorderProbe !== undefined);
     await page.evaluate(() => window.__recorderProbe?.ready);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   /** Starts a recording of the room and waits until every source video has a picture. */

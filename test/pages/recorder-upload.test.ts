@@ -2,11 +2,12 @@
 // keep every chunk once and in order, refusals that end the recording at once and still finish
 // it, a queue that outgrows its limit during an outage, and a shutdown asked for twice.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { demoRecordings, RECORDING_CHUNK_PATH, type DemoRecordings } from '../../devserver/recordings-api';
 import { serveRecorderProbe } from './fixtures/recorder-probe-bundle';
-import { launchBrowser, openPage, pageErrors, startHarness, type Harness } from './harness';
+import { openPage, pageErrors, type Harness } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 const PART = 524_288;
 const INTERRUPTED = 'Recording was interrupted and has been saved as is.';
@@ -22,14 +23,10 @@ describe('recording upload', () => {
   let recordings: DemoRecordings;
   let callId = 8000;
 
-  before(async () => {
-    [harness, browser] = await Promise.all([startHarness(), launchBrowser()]);
+  browserSuite(async (b, h) => {
+    [browser, harness] = [b, h];
     await serveRecorderProbe(harness);
     recordings = demoRecordings(harness.crm);
-  });
-  after(async () => {
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function openRecording(divisor = 50): Promise<{ page: Page; id: number; consoleErrors: string[] }> {

@@ -12,6 +12,8 @@ import { pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
 
 const SEARCH_PATH = '/api/chat/messages/search';
+/** The search's pause after the last key before it asks the server. */
+const PAUSE_MS = 300;
 const BOX = '#global-search';
 
 interface ResultsView {
@@ -99,13 +101,22 @@ describe('global search', () => {
     const page = await ready();
     const held = gate();
     holdSearchAnswers(harness.crm, () => held.promise);
+    // The page's clock stands still between keys: the pause is what the test makes it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.focus(BOX);
-    await page.keyboard.type('qxz', { delay: 60 });
+    for (const key of 'qxz') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(PAUSE_MS - 1);
+    }
+    assert.deepEqual(queriesSent(), [], 'no search while each key comes within the pause');
+    await page.clock.runFor(1);
     await until(() => searches().length === 1, 'the search to reach the server');
     assert.deepEqual(await results(page), { shown: true, rows: ['~ Searching…'] });
-    // Well past the pause after the last key: still the one request, for all three letters.
-    await page.waitForTimeout(450);
+    // Long past the pause after the last key: still the one request, for all three letters.
+    await page.clock.runFor(10 * PAUSE_MS);
     assert.deepEqual(queriesSent(), ['qxz']);
+    await page.clock.resume();
     held.release();
     await messagesShown(page);
     assert.deepEqual(await results(page), { shown: true, rows: ['~ No results.'] });

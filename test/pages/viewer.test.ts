@@ -1,11 +1,12 @@
 // The attachment viewer on the real application page (markup, styles, content rule) with the
 // demo CRM's sample files: pictures, PDFs in the engine's viewer, closing, late loads, downloads.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { sampleFile } from '../../devserver/sample-files';
 import { serveViewerProbe } from './fixtures/viewer-probe-bundle';
-import { bridgeCalls, launchBrowser, openPage, pageErrors, startHarness, type Harness, type OpenPageOptions } from './harness';
+import { bridgeCalls, openPage, pageErrors, type Harness, type OpenPageOptions } from './harness';
+import { browserSuite } from './fixtures/suite';
 
 interface ViewerView {
   hidden: boolean;
@@ -70,9 +71,12 @@ describe('attachment viewer', () => {
   // Answers of /slow/<name> wait here until the test lets them go.
   const held: Array<() => void> = [];
 
-  before(async () => {
-    browser = await launchBrowser();
-    harness = await startHarness();
+  // Held answers go before the demo CRM stops.
+  after(() => {
+    for (const release of held.splice(0)) release();
+  });
+  browserSuite(async (b, h) => {
+    [browser, harness] = [b, h];
     await serveViewerProbe(harness);
     files = `${harness.crm.origin}/files`;
     harness.crm.setHandler('GET', '/slow/:name', async (req) => {
@@ -80,11 +84,6 @@ describe('attachment viewer', () => {
       if (req.params.name === 'broken.pdf') return { status: 500, body: 'no', headers: { 'content-type': 'text/plain' } };
       return { status: 200, body: sampleFile('sample.pdf'), headers: { 'content-type': 'application/pdf' } };
     });
-  });
-  after(async () => {
-    for (const release of held.splice(0)) release();
-    await harness?.stop();
-    await browser?.close();
   });
 
   async function openApp(options: OpenPageOptions = {}): Promise<Page> {

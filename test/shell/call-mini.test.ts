@@ -145,7 +145,10 @@ describe('bubble actions and life', () => {
       const w = bubble();
       main.minimize();
       press(w, c.action);
-      assert.deepEqual(actionsToPage(), [c.action]);
+      // A second press while the bubble is on its way out counts only when it stays.
+      press(w, c.action);
+      assert.deepEqual(actionsToPage(), c.closes ? [c.action] : [c.action, c.action]);
+      await fake.closesSettled();
       assert.equal(w.isDestroyed(), c.closes);
       assert.deepEqual([main.isMinimized(), main.isFocused()], c.forward ? [false, true] : [true, false]);
     });
@@ -169,17 +172,22 @@ describe('bubble actions and life', () => {
     const w = bubble();
     // The bubble goes with its owner; a press still on its way finds neither.
     main.destroy();
+    press(w, 'expand');
+    await fake.closesSettled();
     assert.equal(w.isDestroyed(), true);
     press(w, 'expand');
+    assert.deepEqual(actionsToPage(), []);
   });
 
   test('closing the main window while quitting closes the bubble; a hiding close does not', async () => {
     await ask('call-mini:show', LABELS);
     const w = bubble();
     main.close();
+    await fake.closesSettled();
     assert.equal(w.isDestroyed(), false);
     setQuitting(true);
     main.close();
+    await fake.closesSettled();
     assert.equal(w.isDestroyed(), true);
   });
 
@@ -188,8 +196,9 @@ describe('bubble actions and life', () => {
     await ask('call-mini:show', LABELS);
     const w = bubble();
     assert.equal(await ask('call-mini:close'), true);
-    assert.equal(w.isDestroyed(), true);
     assert.equal(await ask('call-mini:update', STATE), false);
+    await fake.closesSettled();
+    assert.equal(w.isDestroyed(), true);
   });
 });
 

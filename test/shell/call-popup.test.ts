@@ -153,10 +153,15 @@ describe('call card life', () => {
       const card = lastCard();
       main.minimize();
       press(card, c.action);
-      assert.equal(card.isDestroyed(), true);
+      // Pressed again, or the other button, while the card is still on its way out: only the first press counts.
+      press(card, c.action);
+      press(card, c.action === 'accept' ? 'decline' : 'accept');
+      assert.equal(card.isDestroyed(), false);
       assert.deepEqual(actionsToPage(), [{ callId: 77, action: c.action }]);
       assert.deepEqual([main.isMinimized(), main.isVisible(), main.isFocused()], c.forward ? [false, true, true] : [true, true, false]);
-      // A late second press from a card that has gone changes nothing; the call may ring again.
+      await fake.closesSettled();
+      assert.equal(card.isDestroyed(), true);
+      // A late press from a card that has gone changes nothing; the call may ring again.
       press(card, c.action);
       assert.equal(actionsToPage().length, 1);
       assert.equal(await ask('call-popup:show', REQUEST), true);
@@ -195,6 +200,7 @@ describe('call card life', () => {
     mock.timers.tick(89999);
     assert.equal(card.isDestroyed(), false);
     mock.timers.tick(1);
+    await fake.closesSettled();
     assert.equal(card.isDestroyed(), true);
     assert.deepEqual(actionsToPage(), []);
     assert.equal(await ask('call-popup:show', REQUEST), true);
@@ -205,7 +211,9 @@ describe('call card life', () => {
     const card = lastCard();
     main.destroy();
     press(card, 'accept');
+    await fake.closesSettled();
     assert.equal(card.isDestroyed(), true);
+    assert.deepEqual(actionsToPage(), []);
   });
 
   test('call-popup:close answers true with or without a card, and closes only that call\'s card', async () => {
@@ -214,6 +222,7 @@ describe('call card life', () => {
     const [first, second] = cards();
     for (const id of [5, 'x', null]) assert.equal(await ask('call-popup:close', id), true);
     assert.equal(await ask('call-popup:close', '78'), true);
+    await fake.closesSettled();
     assert.deepEqual([first.isDestroyed(), second.isDestroyed()], [false, true]);
     assert.equal(await ask('call-popup:close', 77, loginSite()), false);
     assert.equal(first.isDestroyed(), false);

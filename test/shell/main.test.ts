@@ -173,12 +173,14 @@ describe('running instance', () => {
     const win = await started(stubs().deps);
     win.show();
     win.close();
+    await fake.closesSettled();
     assert.equal(win.isDestroyed(), false);
     assert.equal(win.isVisible(), false);
     assert.equal(getQuitting(), false);
 
     app.quit();
     assert.equal(getQuitting(), true);
+    await fake.closesSettled();
     assert.equal(win.isDestroyed(), true);
     assert.equal(fake.appState().shutdown, true);
   });

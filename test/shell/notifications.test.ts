@@ -139,6 +139,7 @@ describe('notification:show', () => {
     act(popup, 'open');
     assert.equal(dismissals(popup), 1);
     mock.timers.tick(200);
+    await fake.closesSettled();
     assert.equal(popup.isDestroyed(), true);
     assert.deepEqual(clicked(), []);
     assert.equal(main.isVisible(), false);
@@ -179,12 +180,14 @@ describe('popup life', () => {
     mock.timers.tick(199);
     assert.equal(older.isDestroyed(), false);
     mock.timers.tick(1);
+    await fake.closesSettled();
     assert.equal(older.isDestroyed(), true);
     assert.equal(place(newer)[1], 698);
     // The newer one, nearest the corner, goes next; nothing is left in its place.
     mock.timers.tick(1000);
     assert.equal(dismissals(newer), 1);
     mock.timers.tick(200);
+    await fake.closesSettled();
     assert.equal(newer.isDestroyed(), true);
     await request({ conversationId: 3 });
     assert.equal(place(lastPopup())[1], 698);
@@ -199,6 +202,7 @@ describe('popup life', () => {
     act(newer, 'dismiss');
     assert.equal(dismissals(newer), 1);
     mock.timers.tick(200);
+    await fake.closesSettled();
     assert.equal(newer.isDestroyed(), true);
     assert.equal(place(older)[1], 698);
     assert.deepEqual(clicked(), []);
@@ -236,6 +240,7 @@ describe('popup life', () => {
       assert.deepEqual(clicked(), [[42]]);
       assert.equal(dismissals(popup), 1);
       mock.timers.tick(200);
+      await fake.closesSettled();
       assert.equal(popup.isDestroyed(), true);
       // Late messages from a popup that has gone change nothing.
       act(popup, 'open');
@@ -252,6 +257,7 @@ describe('popup life', () => {
     assert.deepEqual(clicked(), []);
     assert.equal(dismissals(popup), 1);
     mock.timers.tick(200);
+    await fake.closesSettled();
     assert.equal(popup.isDestroyed(), true);
   });
 
@@ -355,9 +361,11 @@ describe('tray', () => {
     await start();
     setupTray(main);
     main.close();
+    await fake.closesSettled();
     assert.equal(main.isDestroyed(), false);
     fake.clickMenuItem(fake.trays()[0].contextMenu, 'Úplne zavrieť');
     assert.equal(getQuitting(), true);
+    await fake.closesSettled();
     assert.equal(main.isDestroyed(), true);
     assert.ok(fake.appState().timeline.includes('quit'));
   });

@@ -8,7 +8,7 @@ import { preloadPath } from '../../src/shell/paths';
 import { saveSession } from '../../src/shell/session-store';
 import { createWindow, downloadAttachment } from '../../src/shell/window';
 import {
-  asSession, asWindow, callsOf, checkPermission, finishLoad, loadsOf, openWindowFromPage, pendingLoad, sentTo,
+  asSession, asWindow, callsOf, checkPermission, closesSettled, finishLoad, loadsOf, openWindowFromPage, pendingLoad, sentTo,
   setLoadBehaviour, windows,
 } from '../electron-fake/control';
 import { captureConsole, freshApp, localPage, settle } from './window-fixture';
@@ -143,11 +143,13 @@ describe('closing', () => {
     const id = wc.id;
     authData.set(id, { cookies: { TB_token: 't' }, workspaceUrl: 'https://acme.velmo.app' });
     win.close();
+    await closesSettled();
     assert.equal(win.isDestroyed(), false);
     assert.equal(win.isVisible(), false);
     assert.equal(authData.has(id), true);
     quitting = true;
     win.close();
+    await closesSettled();
     assert.equal(win.isDestroyed(), true);
     assert.equal(authData.has(id), false, 'the hand-off goes with the window');
   });

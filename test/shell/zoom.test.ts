@@ -9,7 +9,8 @@ import { appSettingsPath } from '../../src/shell/app-settings';
 import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
 import { setPlatformOverride } from '../../src/shell/platform';
 import { applyNavigationGuards } from '../../src/shell/window-guards';
-import { getZoomFactor, normalizeZoom, resetZoomForTests, setZoomFactor, ZOOM_LEVELS } from '../../src/shell/zoom';
+import { ZOOM_LEVELS } from '../../src/shared/zoom-levels';
+import { getZoomFactor, normalizeZoom, resetZoomForTests, setZoomFactor } from '../../src/shell/zoom';
 import * as fake from '../electron-fake/control';
 import type { InputDetails } from '../electron-fake/control';
 

@@ -13,6 +13,7 @@ import {
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from './theme-badge';
 import { confirmDialog, showToast } from './ui';
+import { errorText } from '../../../shared/error-text';
 
 // The frame imports the list's error line from here.
 export { showListState };
@@ -37,10 +38,6 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let openRun = 0;
 
 const listOf = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------- loading
 

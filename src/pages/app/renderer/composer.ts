@@ -22,6 +22,9 @@ import type { Id, MessageRecord, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast, TOAST_VISIBLE_MS } from './ui';
 import { isRecord, normaliseName, textOf } from './values';
+import { errorText } from '../../../shared/error-text';
+import { svgIcon } from '../../common/svg-icon';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 /** The typing stop follows this long after the last keystroke. */
 export const TYPING_STOP_MS = 4000;
@@ -44,10 +47,6 @@ let dragDepth = 0;
 let previewUrls: string[] = [];
 let emojiPickerBuilt = false;
 let typingConversationId: Id | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function conversationPath(conversationId: Id, suffix: string): string {
   return `/api/chat/conversations/${encodeURIComponent(String(conversationId))}${suffix}`;
@@ -189,16 +188,7 @@ function quoteOf(target: MessageRecord): Quote {
 // ---------------------------------------------------------------- file previews
 
 function documentIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of ['M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z', 'M14 3v5h5', 'M9 13h6M9 17h4']) {
-    const path = document.createElementNS(ns, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return svgIcon(['M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z', 'M14 3v5h5', 'M9 13h6M9 17h4']);
 }
 
 /** Redraws the previews of the pending files; their picture addresses live until the next drawing. */
@@ -404,7 +394,7 @@ function keepFailed(conversationId: Id, record: MessageRecord, replyTo: Id | nul
 }
 
 /** `key`: the label's translation key, kept on the button so a language switch relabels it. */
-function failedButton(className: string, key: string, fallback: string, act: () => void): HTMLButtonElement {
+function failedButton(className: string, key: TranslationKey, fallback: string, act: () => void): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `message-failed-action ${className}`;

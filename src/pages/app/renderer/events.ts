@@ -20,6 +20,7 @@ import { markSeen } from './message-stream';
 import { resyncAfterReconnect } from './realtime';
 import { applyTheme, updateTaskbarBadge } from './theme-badge';
 import { confirmDialog } from './ui';
+import { errorText } from '../../../shared/error-text';
 
 export const PROBE_URL = `${MAIN_ORIGIN}/favicon.ico`;
 export const CONNECTION_CHECK_MS = 5000;
@@ -64,10 +65,6 @@ function readStored(key: string): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------- pages and sidebar

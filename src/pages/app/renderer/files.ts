@@ -7,6 +7,8 @@ import { fileKind, usableAttachmentAddress, type FileKind } from './messages';
 import { api, elements, state, t } from './state';
 import type { Id } from './records';
 import { isRecord, textOf } from './values';
+import { errorText } from '../../../shared/error-text';
+import { svgIcon } from '../../common/svg-icon';
 
 export const FILES_PAGE_SIZE = 60;
 export const FILES_PATH = '/api/chat/files';
@@ -24,17 +26,12 @@ export interface FileEntry {
   message_id?: Id | null;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 // Outline icons in the page's own stroke style: a video camera, and one document for PDFs and
 // every other file.
 const ICON_PATHS: Record<'video' | 'document', readonly string[]> = {
   video: ['M3 7.5A1.5 1.5 0 0 1 4.5 6h9A1.5 1.5 0 0 1 15 7.5v9a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 3 16.5z', 'M15 10.5l6-3.5v10l-6-3.5'],
   document: ['M6 3h8l4 4v14H6z', 'M14 3v4h4', 'M9 12h6M9 16h6'],
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 function loaded(): FileEntry[] {
   return state.files as FileEntry[];
@@ -56,15 +53,8 @@ export function showFilesState(text: string, error = false): void {
 }
 
 function icon(kind: 'video' | 'document'): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
+  const svg = svgIcon(ICON_PATHS[kind]);
   svg.classList.add('file-card-icon');
-  for (const d of ICON_PATHS[kind]) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
   return svg;
 }
 

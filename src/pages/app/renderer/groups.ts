@@ -11,6 +11,8 @@ import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { showToast } from './ui';
 import { textOf } from './values';
+import { errorText } from '../../../shared/error-text';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 export const NEW_CONVERSATION_PATH = '/api/chat/conversations';
 export const NEW_GROUP_PATH = '/api/chat/conversations/group';
@@ -21,10 +23,6 @@ export function groupPath(conversationId: Id): string {
 
 interface CreatedAnswer {
   conversation_id?: Id | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasId(user: UserRecord | null | undefined): user is UserRecord {
@@ -201,7 +199,7 @@ const NAME_ERROR_ID = 'new-group-name-error';
 const MEMBERS_ERROR_ID = 'new-group-members-error';
 
 /** Shows (a translation key) or clears (null) the error beside a field, which reads as invalid meanwhile. */
-function setFieldError(field: HTMLElement, id: string, key: string | null): void {
+function setFieldError(field: HTMLElement, id: string, key: TranslationKey | null): void {
   const line = errorLine(field, id);
   line.textContent = key ? t(key) : '';
   line.hidden = !key;

@@ -3,6 +3,9 @@
 // modules would make cycles, so the later module registers its operation here in its init
 // and the earlier one calls it by name when, and only if, it is there.
 //
+// The same goes between the core and chat modules and the call modules, which only the page
+// entry imports. The call modules among themselves import each other directly.
+//
 // A module that needs a hook not listed below adds it to `Hooks`.
 
 import type { ConversationRecord, Id, MessageRecord } from './records';
@@ -47,23 +50,11 @@ export interface Hooks {
   refreshActiveCalls: () => void | Promise<void>;
   /** Call devices: fill the settings dialog's call group. */
   renderCallDevices: () => void | Promise<void>;
-  /** Calls: the page's current call record, or undefined when no call runs. */
-  currentCall: () => object | undefined;
-  /** Call stage: a participant's name as the other participants see it (a guest marked "guest", nobody "You"). */
-  recordedParticipantName: (participant: { identity: string; name: string; metadata: string; isLocal: boolean }) => string;
-  /** Call stage: redraw the record button and the REC badge from the call record. */
-  updateCallControls: () => void;
-  /** Developer fake call: whether its real camera test runs (counts as a camera that is on). */
-  fakeRealCameraRunning: () => boolean;
-  /** Call background: apply the chosen background to the call's camera (after a camera track is published). */
-  syncCameraBackground: () => void | Promise<void>;
   /**
    * Call stage: a key meant for the running call. Escape closes the devices panel or the add-to-call
    * dialog when open; the shortcuts switch the microphone or the camera. True when it was used.
    */
   callKey: (key: 'escape' | 'mic' | 'camera') => boolean;
-  /** Call background: open or close the background panel (closed when a call ends). */
-  setCallBackgroundPanelOpen: (open: boolean) => void;
 }
 
 export type HookName = keyof Hooks;

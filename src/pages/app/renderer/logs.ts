@@ -5,6 +5,7 @@
 // one console line.
 import { IP_LOOKUP_URL, LOG_ENDPOINT_URL } from '../../../shared/build-settings';
 import { appLogs, dlog, elements, pushAppLog, state, t } from './state';
+import { errorText } from '../../../shared/error-text';
 
 export const LOG_APP_NAME = 'Velmo_Desktop_Client';
 export const HEARTBEAT_MS = 2 * 60 * 60 * 1000;
@@ -53,10 +54,6 @@ export function getAppVersion(): string {
   return appVersion;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sends one log record. Completes with the endpoint's parsed answer, or undefined when
  * nobody is logged in yet or the report failed.
@@ -99,7 +96,7 @@ export async function sendLog(type: LogType, data: string | null = null): Promis
     if (!res.ok) throw new Error(`Log request failed: ${res.status}`);
     return answer;
   } catch (err) {
-    console.error('[Velmo logs] Error:', errorMessage(err), err);
+    console.error('[Velmo logs] Error:', errorText(err), err);
     return undefined;
   }
 }

@@ -16,6 +16,7 @@ import { renderConversationItem } from './sidebar';
 import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody } from './state';
 import type { Id, MessageRecord } from './records';
 import { showToast } from './ui';
+import { errorText } from '../../../shared/error-text';
 
 export const STICK_TO_BOTTOM_MS = 3000;
 /** After an append the new bubble (and a picture in it) may still grow for a moment. */
@@ -528,7 +529,7 @@ export async function deleteMessage(messageId: Id): Promise<void> {
     if (run === generation) removeMessage(messageId);
   } catch (err) {
     console.error('[Velmo chat] Delete message failed:', err);
-    showToast(err instanceof Error ? err.message : String(err));
+    showToast(errorText(err));
   }
 }
 

@@ -8,6 +8,7 @@ import { sameId, state, t } from './state';
 import type { Id, MessageRecord, UserRecord } from './records';
 import { confirmDialog } from './ui';
 import { textOf } from './values';
+import { svgIcon } from '../../common/svg-icon';
 
 // ---------------------------------------------------------------- markup and constants
 
@@ -640,20 +641,6 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
 
 // ---------------------------------------------------------------- hover actions
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function icon(paths: readonly string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
-}
-
 const REPLY_ICON = ['M9 14L4 9l5-5', 'M4 9h10.5a5.5 5.5 0 0 1 0 11H11'];
 const DELETE_ICON = ['M4 7h16', 'M10 11v6M14 11v6', 'M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12', 'M9 7V4h6v3'];
 
@@ -677,7 +664,7 @@ function actionButton(className: string, label: string, paths: readonly string[]
   button.className = `message-action ${className}`;
   button.title = label;
   button.setAttribute('aria-label', label);
-  button.appendChild(icon(paths));
+  button.appendChild(svgIcon(paths));
   return button;
 }
 

@@ -22,6 +22,8 @@ import {
 } from './state';
 import type { ConversationRecord, Id } from './records';
 import { isRecord } from './values';
+import { errorText } from '../../../shared/error-text';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -72,10 +74,6 @@ function hasUsableIds(event: Event, names: readonly string[]): boolean {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------- channels
@@ -720,7 +718,7 @@ function endConversationSubscription(client: Centrifuge): void {
 }
 
 /** The header status's tooltip, marked so that a language switch translates it again. */
-function setStatusTooltip(key: string): void {
+function setStatusTooltip(key: TranslationKey): void {
   elements.activeStatus.setAttribute('data-i18n-title', key);
   elements.activeStatus.title = t(key);
 }

@@ -12,6 +12,7 @@ import { api, elements, sameId, state, t, usersWithoutConversation } from './sta
 import type { ConversationRecord, Id, UserRecord } from './records';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { foldedName, isRecord, normaliseName, textOf } from './values';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 export const SEARCH_DELAY_MS = 300;
 /** Entries shown per group. */
@@ -32,7 +33,7 @@ export interface MessageHit {
 
 type Group = 'conversations' | 'users' | 'messages';
 
-const HEADING_KEYS: Record<Group, string> = {
+const HEADING_KEYS: Record<Group, TranslationKey> = {
   conversations: 'results_conversations',
   users: 'results_users',
   messages: 'results_messages',
@@ -103,7 +104,7 @@ function heading(group: Group): HTMLElement {
   return el;
 }
 
-function stateLine(className: string, key: string): HTMLElement {
+function stateLine(className: string, key: TranslationKey): HTMLElement {
   const el = document.createElement('div');
   el.className = `search-state ${className}`;
   el.setAttribute('role', 'presentation');

@@ -4,6 +4,7 @@
 import type { Centrifuge, Subscription } from 'centrifuge';
 import type { CookieUpdate, Corner, Platform, VelmoDesktop } from '../../../bridge/channels';
 import type { ThemePref } from '../../common/theme-rule';
+import type { TranslationKey } from '../../../shared/translation-keys';
 import { THEME_PREF_KEY } from '../../common/theme-rule';
 import { runHook } from './hooks';
 import type { ActiveCallEntry, ConversationRecord, Id, MessageRecord, UserRecord } from './records';
@@ -334,7 +335,13 @@ export function conversationOnScreen(conversationId?: unknown): boolean {
 
 // ---------------------------------------------------------------- translations
 
-export function t(key: string, fallback?: string): string {
+/** The text of a key in the page's language (Slovak when the language lacks it). */
+export function t(key: TranslationKey, fallback?: string): string {
+  return lookUpText(key, fallback);
+}
+
+/** Any name, for the page's global `t` that outside scripts call with keys the code cannot know. */
+function lookUpText(key: string, fallback?: string): string {
   const translator = window.velmoI18n;
   if (translator) return translator.t(key, fallback);
   return fallback || key;
@@ -624,7 +631,7 @@ export function initState(): void {
   state.soundPref = storedChoice(PREF_KEYS.sound, ['on', 'off'] as const, 'on');
   state.sendModePref = storedChoice(PREF_KEYS.sendMode, ['enter', 'ctrl-enter'] as const, 'enter');
   state.windowFocused = document.hasFocus();
-  window.t = t;
+  window.t = lookUpText;
 
   lookUpElements();
 

@@ -19,11 +19,6 @@ export function dataOf(body: { data?: unknown }): Record<string, unknown> {
   return isRecord(body.data) ? body.data : {};
 }
 
-/** What a failure says: its message, or the thrown value written out. */
-export function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** Accents dropped and lower case, so "jan" finds "Ján" and "ján" finds "Jan". */
 export function normaliseName(text: unknown): string {
   return textOf(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();

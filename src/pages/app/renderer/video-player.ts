@@ -2,6 +2,8 @@
 // recordings: those are written as a live stream and state no length, so the player finds the
 // length itself before it lets the user seek. Nothing plays until the user starts it.
 import { state, t } from './state';
+import { svgIcon, type IconShape } from '../../common/svg-icon';
+import type { TranslationKey } from '../../../shared/translation-keys';
 
 /** Seconds jumped by the back and forward buttons and by J and L. */
 export const VIDEO_PLAYER_SKIP = 10;
@@ -50,34 +52,22 @@ export function nextSpeed(rate: number): number {
 
 // ---------------------------------------------------------------- icons
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 type IconName = 'play' | 'pause' | 'back' | 'forward' | 'volume' | 'muted' | 'fullscreen' | 'exitFullscreen';
 
-// Filled shapes carry "F:" in front of their path.
-const ICONS: Record<IconName, readonly string[]> = {
-  play: ['F:M8 5.2v13.6a.8.8 0 0 0 1.2.7l10.6-6.8a.8.8 0 0 0 0-1.4L9.2 4.5A.8.8 0 0 0 8 5.2z'],
-  pause: ['F:M7 5h3.4v14H7z', 'F:M13.6 5H17v14h-3.4z'],
+const ICONS: Record<IconName, readonly IconShape[]> = {
+  play: [{ filled: 'M8 5.2v13.6a.8.8 0 0 0 1.2.7l10.6-6.8a.8.8 0 0 0 0-1.4L9.2 4.5A.8.8 0 0 0 8 5.2z' }],
+  pause: [{ filled: 'M7 5h3.4v14H7z' }, { filled: 'M13.6 5H17v14h-3.4z' }],
   back: ['M4.5 12a7.5 7.5 0 1 0 2.2-5.3', 'M4 4.5v3.8h3.8', 'M10 10v5', 'M13 10h2.2v5H13z'],
   forward: ['M19.5 12a7.5 7.5 0 1 1-2.2-5.3', 'M20 4.5v3.8h-3.8', 'M9 10v5', 'M12 10h2.2v5H12z'],
-  volume: ['F:M4 9.2h3.6L12 5.5v13l-4.4-3.7H4z', 'M15.5 9a4.2 4.2 0 0 1 0 6', 'M18 6.5a7.8 7.8 0 0 1 0 11'],
-  muted: ['F:M4 9.2h3.6L12 5.5v13l-4.4-3.7H4z', 'M16 9.5l5 5', 'M21 9.5l-5 5'],
+  volume: [{ filled: 'M4 9.2h3.6L12 5.5v13l-4.4-3.7H4z' }, 'M15.5 9a4.2 4.2 0 0 1 0 6', 'M18 6.5a7.8 7.8 0 0 1 0 11'],
+  muted: [{ filled: 'M4 9.2h3.6L12 5.5v13l-4.4-3.7H4z' }, 'M16 9.5l5 5', 'M21 9.5l-5 5'],
   fullscreen: ['M4 9V4h5', 'M20 9V4h-5', 'M4 15v5h5', 'M20 15v5h-5'],
   exitFullscreen: ['M9 4v5H4', 'M15 4v5h5', 'M9 20v-5H4', 'M15 20v-5h5'],
 };
 
 function icon(name: IconName): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
+  const svg = svgIcon(ICONS[name]);
   svg.dataset.icon = name;
-  for (const d of ICONS[name]) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    const filled = d.startsWith('F:');
-    path.setAttribute('d', filled ? d.slice(2) : d);
-    if (filled) path.setAttribute('class', 'filled');
-    svg.appendChild(path);
-  }
   return svg;
 }
 
@@ -90,7 +80,7 @@ function setIcon(button: HTMLElement, name: IconName): void {
 }
 
 /** Label and tooltip, kept as the markings too so that a language switch relabels them. */
-function setLabel(el: HTMLElement, key: string): void {
+function setLabel(el: HTMLElement, key: TranslationKey): void {
   el.setAttribute('data-i18n-aria-label', key);
   el.setAttribute('data-i18n-title', key);
   const text = t(key);
@@ -104,7 +94,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return el;
 }
 
-function controlButton(className: string, iconName: IconName, labelKey: string): HTMLButtonElement {
+function controlButton(className: string, iconName: IconName, labelKey: TranslationKey): HTMLButtonElement {
   const button = element('button', `video-player-button ${className}`);
   button.type = 'button';
   button.appendChild(icon(iconName));

@@ -1,14 +1,15 @@
 // The built-in backgrounds: photos shipped with the application and drawn colour gradients.
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export interface CallBgScene {
   id: string;
-  labelKey: string;
+  labelKey: TranslationKey;
   file: string;
 }
 
 export interface CallBgGradient {
   id: string;
-  labelKey: string;
+  labelKey: TranslationKey;
   colors: readonly string[];
 }
 

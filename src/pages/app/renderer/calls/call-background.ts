@@ -3,7 +3,6 @@
 // as a picture for the compositor, and applied by attaching or stopping the background
 // processor on the local camera track. The segmenter itself is loaded only when first needed.
 import type * as SegmenterModule from './bg-segmenter';
-import { getHook, setHook } from '../hooks';
 import { state, t } from '../state';
 import { showToast } from '../ui';
 import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGradient } from './bg-presets';
@@ -11,6 +10,8 @@ import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';
 import type { BgPicture, CallBgSetting } from './bg-types';
 import { callEls, getCall } from './call-state';
 import type { MediaTrack, VideoProcessor } from './media-room';
+import { svgIcon, type IconShape } from '../../../common/svg-icon';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALL_BG_STORAGE_KEY = 'velmo-call-background';
 export const CALL_BG_CUSTOM_KEY = 'velmo-call-background-custom';
@@ -242,7 +243,7 @@ function decodeFile(file: File): Promise<ImageBitmap> {
 }
 
 /** Why an own picture is refused before it is decoded, as a translation key; null when it may be tried. */
-export function refuseOwnPicture(file: { type: string; size: number }): string | null {
+export function refuseOwnPicture(file: { type: string; size: number }): TranslationKey | null {
   if (!/^image\//i.test(file.type)) return 'call_bg_not_image';
   if (file.size > CALL_BG_MAX_FILE_BYTES) return 'call_bg_too_large';
   return null;
@@ -304,30 +305,12 @@ export async function removeCustomBackground(id: string): Promise<void> {
 
 // ---------------------------------------------------------------- the panel
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function icon(paths: string[], extra: (svg: SVGSVGElement) => void = () => undefined): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 48 27');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of paths) {
-    const path = document.createElementNS(SVG, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  extra(svg);
-  return svg;
-}
+/** The panel's choice pictures are drawn on the 16:9 grid of the camera picture. */
+const icon = (shapes: readonly IconShape[]): SVGSVGElement => svgIcon(shapes, '0 0 48 27');
 
 const PERSON_OUTLINE = 'M24 6a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM15 25c0-5 4-8 9-8s9 3 9 8';
 const ICONS = {
-  none: () => icon(['M17 6.5l14 14'], (svg) => {
-    const c = document.createElementNS(SVG, 'circle');
-    c.setAttribute('cx', '24');
-    c.setAttribute('cy', '13.5');
-    c.setAttribute('r', '9');
-    svg.prepend(c);
-  }),
+  none: () => icon([{ circle: [24, 13.5, 9] }, 'M17 6.5l14 14']),
   blur: () => icon([PERSON_OUTLINE, 'M8 9h4M7 15h4M36 9h4M37 15h4']),
   blurStrong: () => icon([PERSON_OUTLINE, 'M6 6h6M5 11h6M6 16h5M7 21h5M36 6h6M37 11h6M37 16h5M36 21h5']),
   upload: () => icon(['M24 7v13M17.5 13.5h13']),
@@ -391,9 +374,12 @@ function gradientPreview(preset: CallBgGradient): HTMLCanvasElement {
   return canvas;
 }
 
+/** The development run's own camera test counts as a camera that is on; its module plugs in here. */
+export const devCamera = { running: (): boolean => false };
+
 function cameraIsOn(): boolean {
   const track = localCameraTrack();
-  return !!track || getHook('fakeRealCameraRunning')?.() === true;
+  return !!track || devCamera.running();
 }
 
 export function renderCallBackgroundPanel(): void {
@@ -498,7 +484,5 @@ export function initCallBackground(): void {
     if (panelOpen) renderCallBackgroundPanel();
   });
 
-  setHook('syncCameraBackground', syncCameraBackground);
-  setHook('setCallBackgroundPanelOpen', setCallBackgroundPanelOpen);
   updateCallBackgroundButton();
 }

@@ -8,6 +8,7 @@ import { showToast } from '../ui';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
 import { callEls } from './call-state';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audioinput: 'velmo_call_mic',
@@ -15,7 +16,7 @@ export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audiooutput: 'velmo_call_speaker',
 };
 
-const GENERIC_KEYS: Readonly<Record<DeviceKind, string>> = {
+const GENERIC_KEYS: Readonly<Record<DeviceKind, TranslationKey>> = {
   audioinput: 'call_device_mic',
   videoinput: 'call_device_camera',
   audiooutput: 'call_device_speaker',
@@ -108,7 +109,7 @@ export async function listCallDevices(): Promise<CallDevice[]> {
   return out;
 }
 
-export function fillDeviceSelect(select: HTMLSelectElement, devices: readonly CallDevice[], kind: DeviceKind, genericKey: string): void {
+export function fillDeviceSelect(select: HTMLSelectElement, devices: readonly CallDevice[], kind: DeviceKind, genericKey: TranslationKey): void {
   const options: HTMLOptionElement[] = [];
   const systemDefault = document.createElement('option');
   systemDefault.value = '';
@@ -191,7 +192,8 @@ export function micFailureMessage(error: unknown): string {
   }
 }
 
-function errorText(error: unknown): string {
+/** A device failure for the log: its kind (NotReadableError, OverconstrainedError…) tells more than its message. */
+function deviceFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -212,7 +214,7 @@ export async function enableMicrophone(participant: LocalParticipant): Promise<v
       console.info('[Velmo call] Microphone fallback device used:', input.label || input.deviceId);
       return;
     } catch (err) {
-      console.warn('[Velmo call] Microphone device failed:', input.label || input.deviceId, errorText(err));
+      console.warn('[Velmo call] Microphone device failed:', input.label || input.deviceId, deviceFailureText(err));
     }
   }
   throw firstError;
@@ -253,7 +255,7 @@ export async function onCallDeviceChange(kind: DeviceKind, select: HTMLSelectEle
       if (access.currentCall() === call) access.updateCallControls();
     }
   } catch (err) {
-    console.error('[Velmo call] Switching device failed:', kind, errorText(err));
+    console.error('[Velmo call] Switching device failed:', kind, deviceFailureText(err));
     showToast(kind === 'audioinput' ? micFailureMessage(err) : t('call_device_switch_failed'));
   }
 }

@@ -1,8 +1,7 @@
 // The features a running call reaches from its controls: invitations, the record control, the
 // mini window feed, the call chat and screen sharing. They plug into the stage's action table.
 import { bindCallDevices } from './call-devices';
-import { setHook } from '../hooks';
-import { participantNameForOthers, stageActions, updateCallControls } from './call-stage';
+import { stageActions, updateCallControls } from './call-stage';
 import { getCall } from './call-state';
 import { setCallChatOpen } from './call-chat';
 import { initCallInvite, openCallInvite } from './call-invite';
@@ -12,10 +11,6 @@ import { initScreenShare } from './screen-share';
 
 export function initCallFeatures(): void {
   bindCallDevices({ currentCall: getCall, updateCallControls });
-  // The recorder reaches the call and the stage through these, being loaded beside them.
-  setHook('currentCall', () => getCall() ?? undefined);
-  setHook('recordedParticipantName', participantNameForOthers);
-  setHook('updateCallControls', updateCallControls);
   initCallInvite();
   initCallMiniFeed();
   initScreenShare();

@@ -4,9 +4,10 @@ import { memberRow } from '../groups';
 import type { ConversationRecord, UserRecord } from '../records';
 import { api, sameId, state, t } from '../state';
 import { showToast } from '../ui';
-import { dataOf, errorText, isRecord, plainTextOf } from '../values';
+import { dataOf, isRecord, plainTextOf } from '../values';
 import { parseParticipantMetadata, renderCallStatus, stageActions } from './call-stage';
 import { callElement as el, getCall, type CallRecord } from './call-state';
+import { errorText } from '../../../../shared/error-text';
 
 export const MAX_INVITE_EMAILS = 10;
 // Not blank and not "@", then "@", then the same, a dot and the same once more.

@@ -14,10 +14,10 @@ import { cameraStartProcessor } from './call-background';
 import { closeCallDevices, enableMicrophone, micFailureMessage } from './call-devices';
 import type { MediaTrack, Participant, TrackSource } from './media-room';
 import { startScreenShare } from './screen-share';
+import { formatCallDuration, gridCount, sideTileHeight, tileHomes } from './stage-layout';
+import { svgIcon } from '../../../common/svg-icon';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
-export const CALL_SIDE_MIN_TILE = 130;
-export const CALL_SIDE_GAP = 10;
-export const CALL_GRID_MAX_COUNT = 9;
 
 /**
  * Operations of other call modules the controls reach. The in-call features (recording,
@@ -95,18 +95,8 @@ function displayNameWith(participant: Pick<Participant, 'isLocal' | 'name' | 'id
 
 // ---------------------------------------------------------------- tiles
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 function crossedMicIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of ['M9 9v2a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.7-1.3', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.3 5.5M12 18v3', 'M3 3l18 18']) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return svgIcon(['M9 9v2a3 3 0 0 0 5.1 2.1M15 10V5a3 3 0 0 0-5.7-1.3', 'M19 11a7 7 0 0 1-1.2 3.9M5 11a7 7 0 0 0 11.3 5.5M12 18v3', 'M3 3l18 18']);
 }
 
 /** A new tile at the end of the grid, no track attached. */
@@ -225,7 +215,7 @@ export function syncCallTiles(): void {
   const hasScreen = wanted.some((w) => w.isScreen);
   placeCallTiles(call.tiles, wanted.map((w) => w.key), hasScreen);
   const cameras = wanted.filter((w) => !w.isScreen).length + (syncCalleeCard(call) ? 1 : 0);
-  callEls.grid.dataset.count = String(Math.min(cameras, CALL_GRID_MAX_COUNT));
+  callEls.grid.dataset.count = String(gridCount(cameras));
   callEls.grid.classList.toggle('has-screen', hasScreen);
   renderCallStatus();
 }
@@ -271,15 +261,11 @@ export function placeCallTiles(tiles: Map<string, Pick<CallTile, 'el'>>, wanted:
   const grid = callEls.grid;
   const side = sideColumn();
   if (hasScreen && side.parentElement !== grid) grid.appendChild(side);
-  let mainTaken = false;
-  for (const key of wanted) {
+  const homes = tileHomes(wanted, hasScreen);
+  for (const [i, key] of wanted.entries()) {
     const tile = tiles.get(key);
     if (!tile) continue;
-    let home = grid;
-    if (hasScreen) {
-      if (!mainTaken && key.endsWith(':screen')) mainTaken = true;
-      else home = side;
-    }
+    const home = homes[i] === 'side' ? side : grid;
     if (tile.el.parentElement !== home) {
       if (home === grid && side.parentElement === grid) grid.insertBefore(tile.el, side);
       else home.appendChild(tile.el);
@@ -287,13 +273,6 @@ export function placeCallTiles(tiles: Map<string, Pick<CallTile, 'el'>>, wanted:
   }
   if (!hasScreen && side.parentElement) side.remove();
   side.dataset.count = String(side.children.length);
-}
-
-/** Exactly n whole side tiles fill the side column's visible height. */
-export function sideTileHeight(innerHeight: number): { count: number; height: number } | null {
-  if (!(innerHeight > 0)) return null;
-  const count = Math.max(1, Math.floor((innerHeight + CALL_SIDE_GAP) / (CALL_SIDE_MIN_TILE + CALL_SIDE_GAP)));
-  return { count, height: Math.floor((innerHeight - CALL_SIDE_GAP * (count - 1)) / count) };
 }
 
 export function sizeCallSideTiles(): void {
@@ -306,15 +285,6 @@ export function sizeCallSideTiles(): void {
 }
 
 // ---------------------------------------------------------------- status line
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function formatCallDuration(milliseconds: number): string {
-  const s = Math.floor(Math.max(0, Number(milliseconds) || 0) / 1000);
-  const m = Math.floor(s / 60);
-  const h = Math.floor(m / 60);
-  return h > 0 ? `${h}:${two(m % 60)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`;
-}
 
 export function callStatusText(now = Date.now()): string {
   const call = getCall();
@@ -334,7 +304,7 @@ export function renderCallStatus(): void {
 
 // ---------------------------------------------------------------- controls
 
-function label(button: HTMLElement, key: string): void {
+function label(button: HTMLElement, key: TranslationKey): void {
   const text = t(key);
   button.title = text;
   button.setAttribute('aria-label', text);

@@ -9,15 +9,15 @@
 //
 // Every step that waits re-checks afterwards that its call record is still the page's current
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
-import { runHook, setHook } from '../hooks';
-import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
+import { detached, setHook } from '../hooks';
+import { dataOf, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
 import { api, dlog, elements, isNetworkFailure, sameId, state, t } from '../state';
 import { renderSidebar, setPresenceDot } from '../sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
-import { cameraStartProcessor } from './call-background';
+import { cameraStartProcessor, setCallBackgroundPanelOpen, syncCameraBackground } from './call-background';
 import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
 import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
 import { stopCallMini } from './call-mini-feed';
@@ -32,6 +32,8 @@ import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElement
 import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions, Participant } from './media-room';
 import { createMediaRoom } from './media-room-factory';
 import { watchRefusals } from './content-rule';
+import { errorText } from '../../../../shared/error-text';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
@@ -409,7 +411,7 @@ function markCallActive(): void {
  * What a room lost from the server's side means for this user. Only another device of the same
  * user taking the call over leaves it running: a leave from here would end it for everyone.
  */
-const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: string | null }> = {
+const DISCONNECT_ENDINGS: Record<DisconnectReason, { leave: boolean; toast: TranslationKey | null }> = {
   client: { leave: true, toast: null },
   'duplicate-identity': { leave: false, toast: 'call_taken_over' },
   removed: { leave: true, toast: 'call_removed' },
@@ -490,7 +492,7 @@ function bindRoomEvents(room: MediaRoom, owner: CallRecord): void {
     syncCallTiles();
     updateCallControls();
     // A camera turned on gets the stored background.
-    runHook('syncCameraBackground');
+    detached('syncing the camera background', syncCameraBackground);
   });
   room.on('localTrackUnpublished', () => {
     if (!mine()) return;
@@ -538,7 +540,7 @@ export function finishCallLocally(reason?: FinishReason): void {
   hideRecordingNotice();
   closeCallDevices();
   setCall(null);
-  runHook('setCallBackgroundPanelOpen', false);
+  detached('closing the background panel', setCallBackgroundPanelOpen, false);
   stopRingtone();
   if (call.ringTimer) clearTimeout(call.ringTimer);
   if (call.lastRemoteTimer) clearTimeout(call.lastRemoteTimer);

@@ -4,11 +4,10 @@
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { isDevRun, state, t } from '../state';
 import { showToast } from '../ui';
-import { setHook } from '../hooks';
 import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './call-stage';
 import { callEls, getCall, type CallTile } from './call-state';
 import type { BackgroundProcessor } from './bg-segmenter';
-import { loadBackgroundSegmenter } from './call-background';
+import { devCamera, loadBackgroundSegmenter } from './call-background';
 
 export interface FakeCallSettings {
   count: number;
@@ -361,7 +360,7 @@ export function initDevFakeCall(): void {
   }
   const realLeave = stageActions.leaveCall;
   stageActions.leaveCall = () => (fakeCall && !getCall() ? closeFakeCall(false) : realLeave());
-  setHook('fakeRealCameraRunning', () => fakeRealCamera !== null);
+  devCamera.running = () => fakeRealCamera !== null;
   (window as unknown as { velmoFakeCall: typeof velmoFakeCall }).velmoFakeCall = velmoFakeCall;
   try {
     window.velmoDesktop?.onDevFakeCallToggle(() => {

@@ -2,7 +2,6 @@
 // canvas, every sound mixed into one stream, both encoded by the page's media recorder and sent
 // to the server in numbered chunks, strictly in order, while the call goes on. The server only
 // appends the chunks, so every chunk it has is part of the file even if this page dies.
-import { getHook } from '../hooks';
 import { api, state, t } from '../state';
 import { showToast } from '../ui';
 import type { MediaRoom, MediaTrack, Participant, TrackPublication } from './media-room';
@@ -23,6 +22,16 @@ export interface RecordingOwner {
   recordingActive: boolean;
 }
 
+/** What the recorder asks of the call service that owns the recording. */
+export interface RecordingHost {
+  /** A participant's name as the others see it: the recording is watched by them. */
+  participantName: (participant: Participant) => string;
+  /** Whether the owner is still the page's current call. */
+  isCurrent: (owner: RecordingOwner) => boolean;
+  /** Redraws the record button and the REC badge from the call record. */
+  updateControls: () => void;
+}
+
 export interface RecordingChunk {
   index: number;
   blob: Blob;
@@ -31,6 +40,7 @@ export interface RecordingChunk {
 export interface RecordingSession {
   id: number | string;
   owner: RecordingOwner;
+  host: RecordingHost;
   context: CanvasRenderingContext2D;
   audioContext: AudioContext;
   audioDestination: MediaStreamAudioDestinationNode;
@@ -81,7 +91,7 @@ function recordingSleep(ms: number): Promise<void> {
 // ---------------------------------------------------------------- start
 
 /** Builds and starts a recording of the owner's call under the server's recording id. */
-export function startRecordingSession(owner: RecordingOwner, recordingId: number | string): RecordingSession {
+export function startRecordingSession(owner: RecordingOwner, recordingId: number | string, host: RecordingHost): RecordingSession {
   const canvas = document.createElement('canvas');
   canvas.width = RECORDING.width;
   canvas.height = RECORDING.height;
@@ -122,6 +132,7 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
   const session: RecordingSession = {
     id: recordingId,
     owner,
+    host,
     context,
     audioContext,
     audioDestination,
@@ -178,7 +189,7 @@ export function syncRecordingSources(session: RecordingSession): void {
   const wantedAudio = new Set<string>();
   session.names.clear();
   for (const participant of participantsOf(session.owner.room)) {
-    session.names.set(participant.identity, displayName(participant));
+    session.names.set(participant.identity, displayName(session, participant));
     for (const publication of participant.publications) {
       const track = usableTrack(publication);
       if (!track) continue;
@@ -252,16 +263,12 @@ export function releaseRecordingQuality(session: RecordingSession, trackId: stri
 // ---------------------------------------------------------------- drawing
 
 /** A participant's name as the others see it: the recording is watched by them. */
-function displayName(participant: Participant): string {
-  const named = getHook('recordedParticipantName');
-  if (named) {
-    try {
-      return named(participant);
-    } catch {
-      // fall back to the plain name below
-    }
+function displayName(session: RecordingSession, participant: Participant): string {
+  try {
+    return session.host.participantName(participant);
+  } catch {
+    return participant.name || participant.identity || '';
   }
-  return participant.name || participant.identity || '';
 }
 
 function videoOf(session: RecordingSession, publication: TrackPublication | undefined): HTMLVideoElement | undefined {
@@ -273,7 +280,7 @@ function videoOf(session: RecordingSession, publication: TrackPublication | unde
 export function recordingTiles(session: RecordingSession): RecordingTile[] {
   const tiles: RecordingTile[] = [];
   for (const participant of participantsOf(session.owner.room)) {
-    const name = session.names.get(participant.identity) ?? displayName(participant);
+    const name = session.names.get(participant.identity) ?? displayName(session, participant);
     tiles.push({ name, video: videoOf(session, participant.getPublication('camera')), isScreen: false });
     const screen = participant.getPublication('screen_share');
     if (screen && screen.track) {
@@ -496,9 +503,8 @@ export function failRecording(session: RecordingSession): void {
   if (owner.recording === session) {
     owner.recording = null;
     owner.recordingActive = false;
-    const current = getHook('currentCall')?.();
-    if (current === owner) {
-      getHook('updateCallControls')?.();
+    if (session.host.isCurrent(owner)) {
+      session.host.updateControls();
       showToast(t('call_record_interrupted'));
     }
   }

@@ -3,11 +3,18 @@
 import { api, sameId, t } from '../state';
 import { showToast } from '../ui';
 import { dataOf } from '../values';
-import { isCallOwner, updateCallControls } from './call-stage';
+import { isCallOwner, participantNameForOthers, updateCallControls } from './call-stage';
 import { callEls, getCall, type CallRecord } from './call-state';
-import { shutdownRecording, startRecordingSession, type RecordingSession } from './recorder';
+import { shutdownRecording, startRecordingSession, type RecordingHost, type RecordingSession } from './recorder';
+import { errorText } from '../../../../shared/error-text';
 
 export const RECORD_NOTICE_MS = 8000;
+
+const recordingHost: RecordingHost = {
+  participantName: participantNameForOthers,
+  isCurrent: (owner) => getCall() === owner,
+  updateControls: updateCallControls,
+};
 
 const finishPath = (recordingId: number | string) => `/api/chat/calls/recordings/${encodeURIComponent(String(recordingId))}/finish`;
 
@@ -43,11 +50,11 @@ export async function toggleCallRecording(): Promise<void> {
     if (recordingId === null) throw new Error('no recording id in the answer');
     // A call that ended (or was replaced) during the request is not recorded.
     if (getCall() !== call || call.leaving) throw new Error('the call is no longer running');
-    call.recording = startRecordingSession(call, recordingId);
+    call.recording = startRecordingSession(call, recordingId, recordingHost);
     call.recordingActive = true;
     showToast(t('call_record_started'));
   } catch (err) {
-    console.error('[Velmo call] Recording failed to start:', err instanceof Error ? err.message : String(err));
+    console.error('[Velmo call] Recording failed to start:', errorText(err));
     showToast(t('call_record_failed'));
     // The others' indicator goes off only when the server hears that it is over.
     if (recordingId !== null) void api(finishPath(recordingId), { method: 'POST' }).catch(() => undefined);

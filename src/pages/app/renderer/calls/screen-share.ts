@@ -5,6 +5,7 @@ import { t } from '../state';
 import { showToast } from '../ui';
 import { callElement as el, getCall } from './call-state';
 import { SCREEN_SHARE_OPTIONS } from './media-room';
+import type { TranslationKey } from '../../../../shared/translation-keys';
 
 let pickerResolve: ((sourceId: string | undefined) => void) | null = null;
 
@@ -42,7 +43,7 @@ export async function startScreenShare(): Promise<void> {
   }
 }
 
-function heading(key: string): HTMLElement {
+function heading(key: TranslationKey): HTMLElement {
   const h = document.createElement('h3');
   h.className = 'screen-picker-heading';
   h.textContent = t(key);
@@ -79,7 +80,7 @@ function card(source: CaptureSource): HTMLButtonElement {
   return button;
 }
 
-function group(key: string, sources: CaptureSource[]): HTMLElement[] {
+function group(key: TranslationKey, sources: CaptureSource[]): HTMLElement[] {
   if (!sources.length) return [];
   const grid = document.createElement('div');
   grid.className = 'screen-source-grid';
@@ -123,7 +124,7 @@ export function showScreenPermissionHelp(): void {
   title.textContent = t('call_perm_title');
   const steps = document.createElement('ol');
   steps.className = 'screen-perm-steps';
-  for (const key of ['call_perm_step1', 'call_perm_step2', 'call_perm_step3']) {
+  for (const key of ['call_perm_step1', 'call_perm_step2', 'call_perm_step3'] as const) {
     const item = document.createElement('li');
     item.textContent = t(key);
     steps.append(item);
