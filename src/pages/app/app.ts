@@ -1,23 +1,23 @@
 // Entry of the application page. The head scripts (theme bootstrap, translator) have run;
 // the modules start here in the page's load order, each through its own init function.
-import { initAttachmentViewer } from './renderer/attachment-viewer';
-import { initCallBackground } from './renderer/calls/call-background';
-import { initCallDevices } from './renderer/calls/call-devices';
-import { initCallFeatures } from './renderer/calls/call-features';
+import { initAttachmentViewer } from './renderer/chat/attachment-viewer';
+import { initCallBackground } from './renderer/calls/background/call-background';
+import { initCallDevices } from './renderer/calls/devices/call-devices';
+import { initCallFeatures } from './renderer/calls/features/call-features';
 import { initCalls } from './renderer/calls/calls';
 import { initDevFakeCall } from './renderer/calls/dev-fake-call';
-import { initChat } from './renderer/chat';
-import { initComposer } from './renderer/composer';
+import { initChat } from './renderer/chat/chat';
+import { initComposer } from './renderer/chat/composer';
 import { initEmojiFont } from './renderer/emoji-font';
-import { initEvents } from './renderer/events';
-import { initFiles } from './renderer/files';
-import { initGroups } from './renderer/groups';
+import { initEvents } from './renderer/frame';
+import { initFiles } from './renderer/chat/files';
+import { initGroups } from './renderer/chat/groups';
 import { initKeyboard } from './renderer/keyboard';
 import { initLogs } from './renderer/logs';
-import { initMessageStream } from './renderer/message-stream';
-import { initRealtime } from './renderer/realtime';
-import { initSearch } from './renderer/search';
-import { initSidebar } from './renderer/sidebar';
+import { initMessageStream } from './renderer/chat/message-stream';
+import { initRealtime } from './renderer/chat/realtime';
+import { initSearch } from './renderer/chat/search';
+import { initSidebar } from './renderer/chat/sidebar';
 import { initState } from './renderer/state';
 import { initThemeBadge } from './renderer/theme-badge';
 

@@ -13,24 +13,24 @@ import { runHook, setHook } from '../hooks';
 import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
 import { api, dlog, elements, isNetworkFailure, sameId, state, t } from '../state';
-import { renderSidebar, setPresenceDot } from '../sidebar';
+import { renderSidebar, setPresenceDot } from '../chat/sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
-import { cameraStartProcessor } from './call-background';
-import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
-import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
-import { stopCallMini } from './call-mini-feed';
-import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
-import { closeScreenPicker } from './screen-share';
+import { cameraStartProcessor } from './background/call-background';
+import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './devices/call-devices';
+import { callUserName, closeCallInvite, notifyBusy } from './features/call-invite';
+import { stopCallMini } from './stage/call-mini-feed';
+import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording/recording-control';
+import { closeScreenPicker } from './devices/screen-share';
 import {
   initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
-} from './call-stage';
+} from './stage/call-stage';
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
-import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
-import { createMediaRoom } from './media-room-factory';
-import { watchRefusals } from './content-rule';
+import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './room/media-room';
+import { createMediaRoom } from './room/media-room-factory';
+import { watchRefusals } from './room/content-rule';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;

@@ -5,10 +5,10 @@ import { colorFor, renderAvatarInto } from '../theme-badge';
 import { isDevRun, state, t } from '../state';
 import { showToast } from '../ui';
 import { setHook } from '../hooks';
-import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './call-stage';
+import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './stage/call-stage';
 import { callEls, getCall, type CallTile } from './call-state';
-import type { BackgroundProcessor } from './bg-segmenter';
-import { loadBackgroundSegmenter } from './call-background';
+import type { BackgroundProcessor } from './background/bg-segmenter';
+import { loadBackgroundSegmenter } from './background/call-background';
 
 export interface FakeCallSettings {
   count: number;

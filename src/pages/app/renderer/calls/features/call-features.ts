@@ -1,0 +1,26 @@
+// The features a running call reaches from its controls: invitations, the record control, the
+// mini window feed, the call chat and screen sharing. They plug into the stage's action table.
+import { bindCallDevices } from '../devices/call-devices';
+import { setHook } from '../../hooks';
+import { participantNameForOthers, stageActions, updateCallControls } from '../stage/call-stage';
+import { getCall } from '../call-state';
+import { setCallChatOpen } from './call-chat';
+import { initCallInvite, openCallInvite } from './call-invite';
+import { initCallMiniFeed, syncCallMini } from '../stage/call-mini-feed';
+import { toggleCallRecording } from '../recording/recording-control';
+import { initScreenShare } from '../devices/screen-share';
+
+export function initCallFeatures(): void {
+  bindCallDevices({ currentCall: getCall, updateCallControls });
+  // The recorder reaches the call and the stage through these, being loaded beside them.
+  setHook('currentCall', () => getCall() ?? undefined);
+  setHook('recordedParticipantName', participantNameForOthers);
+  setHook('updateCallControls', updateCallControls);
+  initCallInvite();
+  initCallMiniFeed();
+  initScreenShare();
+  stageActions.openCallInvite = openCallInvite;
+  stageActions.toggleCallRecording = toggleCallRecording;
+  stageActions.syncCallMini = syncCallMini;
+  stageActions.setCallChatOpen = setCallChatOpen;
+}
