@@ -7,7 +7,7 @@ import type { AppSettingsView, LoginHandoff, Platform, PublicConfig } from '../s
 import { IP_LOOKUP_URL, LOG_ENDPOINT_URL, MAIN_ORIGIN } from '../src/shared/build-settings';
 import type { BridgeAnswers, BridgeKind, BrowserBridgeConfig, FetchRedirect } from './bridge-protocol';
 import { IP_LOOKUP_PATH, LOG_ENDPOINT_PATH } from './logs-api';
-import type { DemoCrm } from './server';
+import type { DemoCrm } from './crm-types';
 import { REPO_ROOT } from './static-server';
 
 export interface BridgeOverrides {

@@ -19,9 +19,11 @@ import { initRealtime } from './renderer/chat/realtime';
 import { initSearch } from './renderer/chat/search';
 import { initSidebar } from './renderer/chat/sidebar';
 import { initState } from './renderer/state';
+import { initSession } from './renderer/session';
 import { initThemeBadge } from './renderer/theme-badge';
 
 initState();
+initSession();
 initEmojiFont();
 initThemeBadge();
 initLogs();
@@ -33,7 +35,8 @@ initChat();
 initGroups();
 initCalls();
 initCallBackground();
-initDevFakeCall();
+// The development run's fake call is not even in the bundle of a packaged build.
+if (typeof VELMO_PACKAGED === 'undefined' || !VELMO_PACKAGED) initDevFakeCall();
 initSearch();
 initAttachmentViewer();
 initCallDevices();

@@ -12,10 +12,13 @@ import { detached, runHook, setHook } from './hooks';
 import {
   getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
 } from './logs';
-import {
-  PREF_KEYS, WORKSPACE_URL_KEY, conversationOnScreen, dinfo, dlog, elements, findApiToken, handleSessionExpired, idKey, setIsDev, state, t,
-  type NotificationPref, type SendModePref,
-} from './state';
+import { dinfo, dlog, setIsDev } from './app-log';
+import { elements } from './elements';
+import { idKey } from './ids';
+import { findApiToken, WORKSPACE_URL_KEY } from './login-token';
+import { handleSessionExpired } from './session';
+import { conversationOnScreen, type NotificationPref, PREF_KEYS, type SendModePref, state } from './state';
+import { t } from './translate';
 import { markSeen } from './chat/message-stream';
 import { resyncAfterReconnect } from './chat/realtime';
 import { applyTheme, updateTaskbarBadge } from './theme-badge';

@@ -9,7 +9,10 @@ import { startConversationWithUser } from './chat/groups';
 import { detached, getHook, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
 import { renderConversationAvatar } from './chat/sidebar';
-import { elements, sameId, state, t, usersWithoutConversation } from './state';
+import { elements } from './elements';
+import { sameId } from './ids';
+import { state, usersWithoutConversation } from './state';
+import { t } from './translate';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { foldedName, normaliseName, textOf } from './values';
 

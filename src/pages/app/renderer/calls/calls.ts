@@ -12,7 +12,12 @@
 import { runHook, setHook } from '../hooks';
 import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
-import { api, dlog, elements, isNetworkFailure, sameId, state, t } from '../state';
+import { dlog } from '../app-log';
+import { elements } from '../elements';
+import { sameId } from '../ids';
+import { api, isNetworkFailure } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
 import { renderSidebar, setPresenceDot } from '../chat/sidebar';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';

@@ -2,7 +2,9 @@
 // so the tile layout can be tried without a media server or other people, and runs the user's
 // own camera through the background processor to try backgrounds. Only in a development run.
 import { colorFor, renderAvatarInto } from '../theme-badge';
-import { isDevRun, state, t } from '../state';
+import { isDevRun } from '../app-log';
+import { state } from '../state';
+import { t } from '../translate';
 import { showToast } from '../ui';
 import { setHook } from '../hooks';
 import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './stage/call-stage';

@@ -2,7 +2,8 @@
 // application never navigates away from the chat or opens a window for them. Other files are
 // downloaded by their callers; one that reaches the viewer anyway is downloaded too.
 import { setHook } from '../hooks';
-import { elements, t } from '../state';
+import { elements } from '../elements';
+import { t } from '../translate';
 import { createVideoPlayer, type VideoPlayer } from './video-player';
 
 export type ViewerKind = 'image' | 'video' | 'pdf';

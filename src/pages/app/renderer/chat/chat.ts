@@ -7,9 +7,13 @@ import { loadConversationMessages, markSeen, resetStream } from './message-strea
 import {
   conversationStatusText, renderConversationAvatar, renderSidebar, setPresenceDot, showActiveItem, showListState,
 } from './sidebar';
-import {
-  api, decodeJwt, dlog, elements, isNetworkFailure, sameId, state, t,
-} from '../state';
+import { dlog } from '../app-log';
+import { elements } from '../elements';
+import { sameId } from '../ids';
+import { decodeJwt } from '../login-token';
+import { api, isNetworkFailure } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
 import type { ConversationRecord, Id, UserRecord } from '../records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';

@@ -15,9 +15,12 @@ import {
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
-import {
-  api, dlog, elements, sameId, state, t,
-} from '../state';
+import { dlog } from '../app-log';
+import { elements } from '../elements';
+import { sameId } from '../ids';
+import { api } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
 import type { Id, MessageRecord, UserRecord } from '../records';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast, TOAST_VISIBLE_MS } from '../ui';

@@ -2,7 +2,7 @@
 // reading "Today", "Yesterday" or the date in the user's language. A message's day is the date
 // part of its time text, so a separator follows exactly what the time lines say.
 import { messageRecordOf, pad2 } from './messages';
-import { t } from '../state';
+import { t } from '../translate';
 
 const DAY_SEPARATOR_CLASS = 'day-separator';
 

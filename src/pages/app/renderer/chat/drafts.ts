@@ -1,7 +1,7 @@
 // What the user had typed in each conversation and not sent, kept in the page's storage so
 // that it survives switching conversations and restarting the application.
 import type { Id } from '../records';
-import { idKey } from '../state';
+import { idKey } from '../ids';
 
 const DRAFTS_KEY = 'velmo_composer_drafts';
 /** Oldest drafts beyond this many are dropped, so the stored record stays small. */

@@ -4,7 +4,10 @@
 // Names and texts come from the server and other users, so they are only ever set as text.
 import { runHook } from '../hooks';
 import { fileKind, usableAttachmentAddress, type FileKind } from './messages';
-import { api, elements, state, t } from '../state';
+import { elements } from '../elements';
+import { api } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
 import type { Id } from '../records';
 import { isRecord, textOf } from '../values';
 

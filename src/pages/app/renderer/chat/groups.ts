@@ -4,9 +4,11 @@
 // resulting conversation. Names from the server are only ever shown as text.
 import { loadChat, openConversation } from './chat';
 import { runHook } from '../hooks';
-import {
-  api, elements, sameId, state, t,
-} from '../state';
+import { elements } from '../elements';
+import { sameId } from '../ids';
+import { api } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
 import type { ConversationRecord, Id, UserRecord } from '../records';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';

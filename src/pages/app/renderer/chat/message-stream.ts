@@ -13,7 +13,11 @@ import {
   type RenderableMessage,
 } from './messages';
 import { renderConversationItem } from './sidebar';
-import { api, elements, MESSAGE_PAGE_SIZE, sameId, state, t, type ApiBody } from '../state';
+import { elements } from '../elements';
+import { sameId } from '../ids';
+import { api, type ApiBody } from '../rest';
+import { MESSAGE_PAGE_SIZE, state } from '../state';
+import { t } from '../translate';
 import type { Id, MessageRecord } from '../records';
 import { showToast } from '../ui';
 

@@ -3,7 +3,9 @@
 // only structure honoured is our own inline markup (alias links), mentions of group members
 // and detected web addresses, and every piece of it is built as elements and text nodes.
 import { runHook } from '../hooks';
-import { sameId, state, t } from '../state';
+import { sameId } from '../ids';
+import { state } from '../state';
+import { t } from '../translate';
 import type { Id, MessageRecord, UserRecord } from '../records';
 import { confirmDialog } from '../ui';
 import { textOf } from '../values';

@@ -16,9 +16,12 @@ import { afterPaint } from '../paint-timing';
 import { ATTACHMENT_MARKER, plainPreview, type RenderableMessage } from './messages';
 import { conversationStatusText, refreshListPresence, renderConversationItem, renderSidebar, setPresenceDot } from './sidebar';
 import { playNotificationSound } from '../sound';
-import {
-  api, conversationOnScreen, dinfo, dlog, elements, idKey, MESSAGE_PAGE_SIZE, sameId, state, t,
-} from '../state';
+import { dinfo, dlog } from '../app-log';
+import { elements } from '../elements';
+import { idKey, sameId } from '../ids';
+import { api } from '../rest';
+import { conversationOnScreen, MESSAGE_PAGE_SIZE, state } from '../state';
+import { t } from '../translate';
 import type { ConversationRecord, Id } from '../records';
 import { isRecord } from '../values';
 

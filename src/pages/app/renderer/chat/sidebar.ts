@@ -4,7 +4,10 @@
 // `state.conversations`; a drawing keeps the items it already has and writes only what changed.
 import { runHook } from '../hooks';
 import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages';
-import { elements, idKey, sameId, state, t } from '../state';
+import { elements } from '../elements';
+import { idKey, sameId } from '../ids';
+import { state } from '../state';
+import { t } from '../translate';
 import type { ConversationRecord } from '../records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto, updateTaskbarBadge } from '../theme-badge';
 import { normaliseName, textOf } from '../values';

@@ -1,7 +1,8 @@
 // The application's own video player, used by the attachment viewer. Mainly for call
 // recordings: those are written as a live stream and state no length, so the player finds the
 // length itself before it lets the user seek. Nothing plays until the user starts it.
-import { state, t } from '../state';
+import { state } from '../state';
+import { t } from '../translate';
 
 /** Seconds jumped by the back and forward buttons and by J and L. */
 export const VIDEO_PLAYER_SKIP = 10;

@@ -4,7 +4,8 @@
 // processor on the local camera track. The segmenter itself is loaded only when first needed.
 import type * as SegmenterModule from './bg-segmenter';
 import { getHook, setHook } from '../../hooks';
-import { state, t } from '../../state';
+import { state } from '../../state';
+import { t } from '../../translate';
 import { showToast } from '../../ui';
 import { CALL_BG_GRADIENTS, CALL_BG_SCENES, drawPresetBackground, type CallBgGradient } from './bg-presets';
 import { CALL_BG_PROCESSOR_NAME, callBg } from './bg-state';

@@ -2,7 +2,9 @@
 // (the settings dialog's call group and the live panel of the call stage), switching a running
 // call at once, and the microphone that falls back through the other inputs when the default
 // one fails. A fallback never changes what the user chose.
-import { elements, state, t } from '../../state';
+import { elements } from '../../elements';
+import { state } from '../../state';
+import { t } from '../../translate';
 import { setHook } from '../../hooks';
 import { showToast } from '../../ui';
 import type { DeviceKind, LocalParticipant, MediaRoom } from '../room/media-room';

@@ -1,7 +1,7 @@
 // Sharing a screen or a window through the application's own source picker: the shell lists
 // the sources, the user picks one here, the shell grants exactly that one to the next capture.
 import type { CaptureSource } from '../../../../../bridge/channels';
-import { t } from '../../state';
+import { t } from '../../translate';
 import { showToast } from '../../ui';
 import { callElement as el, getCall } from '../call-state';
 import { SCREEN_SHARE_OPTIONS } from '../room/media-room';

@@ -1,7 +1,9 @@
 // The call's conversation beside the stage: write, send files and reply without leaving the call.
 import { openConversationById } from '../../chat/chat';
 import { detached, runHook } from '../../hooks';
-import { elements, sameId, state } from '../../state';
+import { elements } from '../../elements';
+import { sameId } from '../../ids';
+import { state } from '../../state';
 import { updateCallControls } from '../stage/call-stage';
 import { getCall } from '../call-state';
 

@@ -2,7 +2,10 @@
 // anyone by e-mail. Every step that waits re-checks that its call is still the current one.
 import { memberRow } from '../../chat/groups';
 import type { ConversationRecord, UserRecord } from '../../records';
-import { api, sameId, state, t } from '../../state';
+import { sameId } from '../../ids';
+import { api } from '../../rest';
+import { state } from '../../state';
+import { t } from '../../translate';
 import { showToast } from '../../ui';
 import { dataOf, errorText, isRecord, plainTextOf } from '../../values';
 import { parseParticipantMetadata, renderCallStatus, stageActions } from '../stage/call-stage';

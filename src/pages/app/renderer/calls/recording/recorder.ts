@@ -3,7 +3,9 @@
 // to the server in numbered chunks, strictly in order, while the call goes on. The server only
 // appends the chunks, so every chunk it has is part of the file even if this page dies.
 import { getHook } from '../../hooks';
-import { api, state, t } from '../../state';
+import { api } from '../../rest';
+import { state } from '../../state';
+import { t } from '../../translate';
 import { showToast } from '../../ui';
 import type { MediaRoom, MediaTrack, Participant, TrackPublication } from '../room/media-room';
 import {

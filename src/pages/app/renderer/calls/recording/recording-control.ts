@@ -1,6 +1,8 @@
 // The call owner's record control, and how everybody else learns that the call is recorded:
 // a one-time notice per recording and the lasting REC badge of the stage.
-import { api, sameId, t } from '../../state';
+import { sameId } from '../../ids';
+import { api } from '../../rest';
+import { t } from '../../translate';
 import { showToast } from '../../ui';
 import { dataOf } from '../../values';
 import { isCallOwner, updateCallControls } from '../stage/call-stage';

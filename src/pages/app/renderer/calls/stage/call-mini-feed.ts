@@ -2,7 +2,7 @@
 // call's state every second, and the buttons pressed there acting through the stage's controls.
 // Media and the call itself stay in the main window.
 import type { CallMiniAction, CallMiniState } from '../../../../../bridge/channels';
-import { t } from '../../state';
+import { t } from '../../translate';
 import { callStatusText, setCallMinimized, stageActions } from './call-stage';
 import { callEls, getCall } from '../call-state';
 

@@ -4,7 +4,8 @@
 // changed: a track is attached only when it is new, an avatar drawn only when its key changed,
 // and an element moved only when its parent is wrong (moving a playing video makes it flicker).
 import { setHook } from '../../hooks';
-import { state, t } from '../../state';
+import { state } from '../../state';
+import { t } from '../../translate';
 import { colorFor, renderAvatarInto } from '../../theme-badge';
 import { showToast } from '../../ui';
 import { plainTextOf as textOf } from '../../values';
