@@ -3,7 +3,7 @@
 // composer's controls and the hand-over to the message stream.
 import { showDraft } from './composer';
 import { runHook, setHook } from '../hooks';
-import { loadConversationMessages, markSeen, resetStream } from './message-stream';
+import { forgetShownMessages, loadConversationMessages, markSeen, resetStream } from './message-stream';
 import {
   conversationStatusText, renderConversationAvatar, renderSidebar, setPresenceDot, showActiveItem, showListState,
 } from './sidebar';
@@ -163,6 +163,7 @@ function setStreamLine(className: string, text: string, i18nKey?: string): void 
   line.textContent = text;
   if (i18nKey) line.setAttribute('data-i18n', i18nKey);
   elements.messages.replaceChildren(line);
+  forgetShownMessages();
 }
 
 function showStreamHeading(): void {

@@ -9,7 +9,7 @@
 import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
 import { draftOf, saveDraft } from './drafts';
 import { setHook } from '../hooks';
-import { appendMessage, findMessageElement, removeMessage } from './message-stream';
+import { appendMessage, findMessageElement, removeMessage, renameShownMessage } from './message-stream';
 import {
   ATTACHMENT_MARKER, plainPreview, attachDeleteButton, attachReplyButton, clearDelivery, formatMessageTimestamp, hasServerId,
   isOwnMessage, messageRecordOf, setMessageRecord, type RenderableMessage,
@@ -336,7 +336,7 @@ function confirmOptimistic(localId: string, answer: Record<string, unknown>, ser
   const element = findMessageElement(localId);
   if (!element) return;
   removeMessage(serverId);
-  element.dataset.messageId = String(serverId);
+  renameShownMessage(element, serverId);
   const confirmed = { ...(messageRecordOf(element) ?? {}), ...answer, message_id: serverId } as MessageRecord;
   setMessageRecord(element, confirmed);
   const last = state.lastRenderedMessage;

@@ -68,18 +68,57 @@ function isRecord(value: unknown): value is RenderableMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// ---------------------------------------------------------------- the shown messages
+
+/**
+ * The messages the stream shows, by id: the page's own record, so a message that comes again
+ * (over the other channel, or in a catch-up) is known by its id whatever became of its element.
+ */
+const shown = new Map<string, HTMLElement>();
+const keyOfShown = new WeakMap<HTMLElement, string>();
+
+/** Ids compare as numbers, so "5001" and 5001 are one message; a local id keys as its text. */
+function shownKey(id: unknown): string {
+  const n = numericId(id);
+  return n !== null ? String(n) : idText(id);
+}
+
+function trackShown(el: HTMLElement, id: unknown): void {
+  const key = shownKey(id);
+  if (!key || shown.has(key)) return;
+  shown.set(key, el);
+  keyOfShown.set(el, key);
+}
+
+function untrackShown(key: string): void {
+  const el = shown.get(key);
+  if (el) keyOfShown.delete(el);
+  shown.delete(key);
+}
+
+/** Whether the stream shows a message of this id. */
+export function isMessageShown(messageId: unknown): boolean {
+  const key = shownKey(messageId);
+  return key !== '' && shown.has(key);
+}
+
+/** The stream no longer shows any message (its content was replaced by a line of its own). */
+export function forgetShownMessages(): void {
+  shown.clear();
+}
+
+/** Gives a shown message its new id (the composer's confirmed send gets the server's). */
+export function renameShownMessage(el: HTMLElement, messageId: Id): void {
+  const old = keyOfShown.get(el);
+  if (old !== undefined && shown.get(old) === el) untrackShown(old);
+  el.dataset.messageId = String(messageId);
+  trackShown(el, messageId);
+}
+
 /** The element of a message id in the stream; ids compare as numbers, so "5001" finds 5001. */
 export function findMessageElement(messageId: unknown): HTMLElement | null {
-  const key = idText(messageId);
-  if (!key) return null;
-  const exact = stream().querySelector(`:scope > .message[data-message-id="${CSS.escape(key)}"]`);
-  if (isMessageElement(exact)) return exact;
-  const n = numericId(messageId);
-  if (n === null) return null;
-  for (const child of stream().children) {
-    if (isMessageElement(child) && numericId(child.dataset.messageId) === n) return child;
-  }
-  return null;
+  const el = shown.get(shownKey(messageId));
+  return el && el.parentElement === stream() ? el : null;
 }
 
 function messageElements(): HTMLElement[] {
@@ -188,7 +227,9 @@ function appendPage(target: DocumentFragment, messages: readonly RenderableMessa
     const messageDay = dayKeyOf(message);
     if (messageDay !== null && messageDay !== day) target.appendChild(daySeparator(messageDay));
     if (messageDay !== null) day = messageDay;
-    target.appendChild(messageNode(message, previous));
+    const node = messageNode(message, previous);
+    trackShown(node, message.message_id);
+    target.appendChild(node);
     previous = message;
   }
   return day;
@@ -199,6 +240,7 @@ export function renderMessages(messages: readonly RenderableMessage[], keepScrol
   const s = stream();
   hideTyping();
   clearHighlight();
+  forgetShownMessages();
   if (!messages.length) {
     s.replaceChildren(placeholder());
     state.lastRenderedMessage = null;
@@ -318,12 +360,8 @@ export async function loadOlderMessages(): Promise<void> {
 
     const anchor = firstVisibleMessage();
     const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
-    const held = new Set(messageElements().map((el) => el.dataset.messageId ?? '').filter(Boolean));
     const older = document.createDocumentFragment();
-    const olderDay = appendPage(older, page, (message) => {
-      const key = idText(message.message_id);
-      return key !== '' && (held.has(key) || held.has(String(numericId(key))));
-    });
+    const olderDay = appendPage(older, page, (message) => isMessageShown(message.message_id));
     const divider = s.querySelector(':scope > .messages-divider');
     const formerFirst = divider ? divider.nextElementSibling : s.firstElementChild;
     if (divider) divider.after(older);
@@ -374,6 +412,7 @@ export function resetStream(): void {
   hideTyping();
   clearHighlight();
   firstPageLoad = null;
+  forgetShownMessages();
   state.oldestMessageId = null;
   state.hasMoreMessages = false;
   state.loadingOlderMessages = false;
@@ -422,6 +461,7 @@ function carryOverAppended(appended: readonly HTMLElement[], page: readonly Rend
     if (n !== null && inPage.has(n)) continue;
     removePlaceholder();
     s.appendChild(el);
+    trackShown(el, el.dataset.messageId);
     const record = messageRecordOf(el);
     state.lastRenderedMessage = record ? ({ ...record, message_id: el.dataset.messageId ?? '' } as MessageRecord) : null;
   }
@@ -481,13 +521,14 @@ export function highlightMessage(messageId: Id): void {
 /** Adds a message at the end; false (and no change) when the stream already holds its id. */
 export function appendMessage(message: RenderableMessage): boolean {
   if (!isRecord(message)) return false;
-  if (idText(message.message_id) && findMessageElement(message.message_id)) return false;
+  if (isMessageShown(message.message_id)) return false;
   hideTyping();
   removePlaceholder();
   const el = messageNode(message, state.lastRenderedMessage as RenderableMessage | null);
   const day = dayKeyOf(message);
   if (day !== null && day !== lastDayIn(stream())) stream().appendChild(daySeparator(day));
   stream().appendChild(el);
+  trackShown(el, message.message_id);
   if (firstPageLoad && firstPageLoad.run === generation) firstPageLoad.appended.push(el);
   state.lastRenderedMessage = message as MessageRecord;
   holdAtEnd(el, APPEND_SETTLE_MS, true);
@@ -496,8 +537,10 @@ export function appendMessage(message: RenderableMessage): boolean {
 
 /** Removes a message's element; the newest remaining one becomes the grouping reference. */
 export function removeMessage(messageId: Id): void {
-  const el = findMessageElement(messageId);
+  const key = shownKey(messageId);
+  const el = shown.get(key);
   if (!el) return;
+  untrackShown(key);
   const before = el.previousElementSibling;
   el.remove();
   dropLoneSeparator(before);
