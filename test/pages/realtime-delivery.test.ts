@@ -191,7 +191,12 @@ describe('realtime delivery between two users', () => {
       const group = { conversation_id: 105, name: 'Projekt Alfa', is_group: true };
       const unnamedGroup = { conversation_id: 105, name: '', is_group: true };
       const direct = { conversation_id: 101, name: 'Eva v zozname' };
-      const ev = (extra: Record<string, unknown>) => ({ type: 'new_message', message_id: 1, conversation_id: 105, from: 2, ...extra });
+      // Decoded as the personal channel decodes it: the popup is written from the decoded event.
+      const ev = (extra: Record<string, unknown>) => {
+        const event = p.decodeRealtimeEvent({ type: 'new_message', message_id: 1, conversation_id: 105, from: 2, ...extra }, 'personal');
+        if (event?.type !== 'new_message') throw new Error('not decoded as a new message');
+        return event;
+      };
       return [
         p.popupText(ev({ text: 'a', from_user_name: 'Eva', conversation_name: 'Udalosť' }), undefined),
         p.popupText(ev({ text: 'a', conversation_name: 'Udalosť' }), direct),

@@ -14,11 +14,12 @@ import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
 import { dlog } from '../app-log';
 import { elements } from '../elements';
-import { sameId } from '../ids';
+import { idOf as serverIdOf, sameId } from '../ids';
 import { api, isNetworkFailure } from '../rest';
 import { state } from '../state';
 import { t } from '../translate';
 import { renderSidebar, setPresenceDot } from '../chat/sidebar';
+import { findConversation, reloadConversations } from '../chat/conversation-list';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
@@ -81,21 +82,15 @@ async function createRoom(serverUrl: string): Promise<MediaRoom> {
 
 // ---------------------------------------------------------------- small readers
 
-/** An id the server sent: a finite number or a digit text; anything else is no id. */
-function idOf(v: unknown): Id | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return v.trim();
-  return null;
+/**
+ * An id by the page's one rule (positive ids only, so a meeting, which runs under the id 0 of
+ * its own, is never taken for a call an event names); the call service has always read ids
+ * with blanks around them as well.
+ */
+function idOf(raw: unknown): number | null {
+  return serverIdOf(typeof raw === 'string' ? raw.trim() : raw);
 }
 const keyOf = (id: Id) => String(Number(id));
-/**
- * The call an event names: a positive id only. A meeting runs under the id 0 of its own, so an
- * event with 0 (or no id) must never be taken for it.
- */
-function eventCallIdOf(v: unknown): Id | null {
-  const id = idOf(v);
-  return id !== null && Number.isSafeInteger(Number(id)) && Number(id) > 0 ? id : null;
-}
 
 /** Calls whose end this page has heard of, so a late ring for one of them rings nobody. */
 const endedCalls = new Set<string>();
@@ -299,7 +294,8 @@ export async function joinMeeting(token: string): Promise<void> {
 export async function enterCall(data: Record<string, unknown>, conversation: CallRecord['conversation']): Promise<void> {
   const info = isRecord(data.call) ? data.call : null;
   const livekit = isRecord(data.livekit) ? data.livekit : null;
-  const callId = idOf(info?.call_id);
+  // A meeting's answer names the meeting's own call, 0; every other answer a positive id.
+  const callId = info?.meeting === true && (info.call_id === 0 || info.call_id === '0') ? 0 : idOf(info?.call_id);
   const serverUrl = textOf(livekit?.url);
   const token = textOf(livekit?.token);
   if (!info || callId === null || !serverUrl || !token) throw new Error(t('call_connect_failed'));
@@ -645,7 +641,7 @@ export async function acceptIncomingCall(): Promise<void> {
   if (incomingCall !== shown) return;
   dismissIncomingCall(event.call_id);
   const conversationId = idOf(event.conversation_id);
-  const listed = conversationId === null ? undefined : state.conversations.find((c) => sameId(c.conversation_id, conversationId));
+  const listed = conversationId === null ? undefined : findConversation(conversationId);
   const conversation: CallRecord['conversation'] = listed ?? {
     conversation_id: conversationId ?? 0,
     name: textOf(event.conversation_name) || (event.invited === true ? t('call_group_call') : textOf(event.from_user_name)),
@@ -684,7 +680,7 @@ export function handleCallEvent(event: unknown): void {
 }
 
 function applyCallEvent(event: CallEvent): void {
-  const callId = eventCallIdOf(event.call_id);
+  const callId = idOf(event.call_id);
   const conversationId = idOf(event.conversation_id);
   const me = currentUserId();
   switch (event.type) {
@@ -761,12 +757,7 @@ function applyCallEvent(event: CallEvent): void {
 
 export async function refreshConversationList(): Promise<void> {
   try {
-    const data = dataOf(await api('/api/chat/sidebar'));
-    state.conversations = Array.isArray(data.conversations) ? (data.conversations.filter(isRecord) as unknown as ConversationRecord[]) : [];
-    if (state.active) {
-      const open = state.active;
-      state.active = state.conversations.find((c) => sameId(c.conversation_id, open.conversation_id)) ?? open;
-    }
+    await reloadConversations();
     renderSidebar();
     updateCallButtons();
   } catch (err) {

@@ -17,14 +17,13 @@ import { t } from '../translate';
 import type { ConversationRecord, Id, UserRecord } from '../records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
+import { conversationsOf, findConversation, setConversations, SIDEBAR_PATH } from './conversation-list';
 
 // The frame imports the list's error line from here.
 export { showListState };
 
 /** Waits before the 1st, 2nd, 3rd and every later retry after a network failure. */
 export const LOAD_CHAT_RETRY_DELAYS = [2000, 5000, 10000, 30000] as const;
-export const SIDEBAR_PATH = '/api/chat/sidebar';
-
 interface SidebarData {
   current_user?: UserRecord | null;
   conversations?: ConversationRecord[] | null;
@@ -117,7 +116,7 @@ export async function loadChat(attempt = 0): Promise<void> {
   const code = workspace === null || workspace === undefined ? '' : String(workspace);
   state.currentUser = { ...user, url_kodf: code };
   elements.workspaceCode.textContent = code || NO_VALUE;
-  state.conversations = listOf(data.conversations);
+  setConversations(conversationsOf(data.conversations) ?? []);
   state.availableUsers = listOf(data.available_users);
   state.allUsers = listOf(data.all_users);
   renderSidebar();
@@ -250,10 +249,6 @@ export function closeConversation(): void {
   hideConversationControls();
   showStreamHeading();
   showActiveItem();
-}
-
-function findConversation(conversationId: unknown): ConversationRecord | undefined {
-  return state.conversations.find((c) => sameId(c?.conversation_id, conversationId));
 }
 
 /** Opens a conversation by id, loading the chat data once when the list does not hold it. */

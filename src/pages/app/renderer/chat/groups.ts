@@ -13,6 +13,7 @@ import type { ConversationRecord, Id, UserRecord } from '../records';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { showToast } from '../ui';
 import { textOf } from '../values';
+import { findConversation } from './conversation-list';
 
 export const NEW_CONVERSATION_PATH = '/api/chat/conversations';
 export const NEW_GROUP_PATH = '/api/chat/conversations/group';
@@ -103,7 +104,7 @@ function hide(modal: HTMLElement): void {
 async function reloadAndOpen(conversationId: Id | null | undefined): Promise<void> {
   await loadChat();
   if (conversationId === null || conversationId === undefined || conversationId === '') return;
-  const conv = state.conversations.find((c) => sameId(c?.conversation_id, conversationId));
+  const conv = findConversation(conversationId);
   if (!conv) return;
   runHook('activatePage', 'chat');
   await openConversation(conv);
@@ -269,7 +270,7 @@ let infoConversationId: Id | null = null;
 function currentActive(): ConversationRecord | null {
   const active = state.active;
   if (!active) return null;
-  return state.conversations.find((c) => sameId(c?.conversation_id, active.conversation_id)) ?? active;
+  return findConversation(active.conversation_id) ?? active;
 }
 
 function isOwnerOf(conv: ConversationRecord): boolean {

@@ -3,7 +3,7 @@
 // only structure honoured is our own inline markup (alias links), mentions of group members
 // and detected web addresses, and every piece of it is built as elements and text nodes.
 import { runHook } from '../hooks';
-import { sameId } from '../ids';
+import { idOf, sameId } from '../ids';
 import { state } from '../state';
 import { t } from '../translate';
 import type { Id, MessageRecord, UserRecord } from '../records';
@@ -74,9 +74,9 @@ export function isLocalId(id: unknown): boolean {
   return typeof id === 'string' && LOCAL_ID.test(id);
 }
 
-/** An id the server gave: present and not the composer's local one. */
+/** An id the server gave, by the page's id rule; the composer's local ones are none. */
 export function hasServerId(id: unknown): id is Id {
-  return id !== null && id !== undefined && String(id).trim() !== '' && !isLocalId(id);
+  return idOf(id) !== null;
 }
 
 export function isOwnMessage(message: RenderableMessage | null | undefined): boolean {

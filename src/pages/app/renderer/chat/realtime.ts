@@ -9,7 +9,6 @@
 // A channel the server refuses counts as that loss too, and one the server subscribed the
 // connection to itself is handled as if the page had subscribed to it.
 import { Centrifuge, UnauthorizedError, unsubscribedCodes, type ClientInfo, type Subscription } from 'centrifuge';
-import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from '../hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
 import { afterPaint } from '../paint-timing';
@@ -18,21 +17,20 @@ import { conversationStatusText, refreshListPresence, renderConversationItem, re
 import { playNotificationSound } from '../sound';
 import { dinfo, dlog } from '../app-log';
 import { elements } from '../elements';
-import { idKey, sameId } from '../ids';
+import { idKey, idOf, sameId } from '../ids';
 import { api } from '../rest';
 import { conversationOnScreen, MESSAGE_PAGE_SIZE, state } from '../state';
 import { t } from '../translate';
 import type { ConversationRecord, Id } from '../records';
 import { isRecord } from '../values';
+import { findConversation, reloadConversations, SIDEBAR_PATH } from './conversation-list';
+import { decodeRealtimeEvent, type NewMessageEvent } from './realtime-events';
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
 /** After a leave, the presence is asked again this much later if the user then counts 0. */
 export const LEAVE_CHECK_MS = 5000;
-export const JSON_TEXT_ROUNDS = 3;
 export const NOTIFIED_IDS_LIMIT = 500;
-
-type Event = Record<string, unknown>;
 
 let hasBeenConnected = false;
 let resyncRunning = false;
@@ -44,33 +42,9 @@ const refusedChannels = new Set<string>();
 const serverChannels = new Set<string>();
 const leaveChecks = new Set<ReturnType<typeof setTimeout>>();
 
-const DIGITS = /^[0-9]{1,16}$/;
 /** The server's answer to a subscribe for a channel the connection already has, here one it subscribed to itself. */
 const ALREADY_SUBSCRIBED = 105;
 const JWT_SHAPE = /^[\w-]+\.[\w-]+\.[\w-]+$/;
-
-/**
- * A message or conversation id as the server gives them: a positive safe integer, or the
- * digits of one. Anything else (−1, 1e308, 1.5, an object) is no id of ours: stored as the
- * newest message it would make every later catch-up ask for a message that does not exist.
- */
-export function isUsableId(raw: unknown): raw is Id {
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0;
-  if (typeof raw !== 'string' || !DIGITS.test(raw)) return false;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0;
-}
-
-/** An event's ids are usable, or absent (which the steps below refuse on their own); otherwise it is dropped with one log line. */
-function hasUsableIds(event: Event, names: readonly string[]): boolean {
-  for (const name of names) {
-    const value = event[name];
-    if (value === undefined || value === null || value === '' || isUsableId(value)) continue;
-    console.warn(`[Velmo realtime] Dropped a ${textOf(event.type).slice(0, 40)} event with an unusable ${name}`);
-    return false;
-  }
-  return true;
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -98,73 +72,16 @@ export function presenceChannelName(): string {
   return `chat:${workspaceCode()}:online`;
 }
 
-// ---------------------------------------------------------------- unwrapping
-
-function decodeBytes(value: unknown): unknown {
-  if (value instanceof ArrayBuffer) return new TextDecoder('utf-8').decode(new Uint8Array(value));
-  if (ArrayBuffer.isView(value)) {
-    return new TextDecoder('utf-8').decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return value;
-}
-
-/**
- * A publication's data as the event object it carries: bytes are read as UTF-8, JSON text
- * (even JSON text of JSON text) is parsed up to 3 times, and a `data` wrapper without `type`
- * is opened by the same rules. Anything else comes back as it is reached; never throws.
- */
-export function parsePublicationData(data: unknown): unknown {
-  let value = data;
-  for (;;) {
-    value = decodeBytes(value);
-    for (let round = 0; round < JSON_TEXT_ROUNDS && typeof value === 'string'; round++) {
-      try {
-        value = JSON.parse(value) as unknown;
-      } catch {
-        break;
-      }
-    }
-    if (isRecord(value) && 'data' in value && !('type' in value)) {
-      value = value.data;
-      continue;
-    }
-    return value;
-  }
-}
-
-function typedEvent(data: unknown): (Event & { type: string }) | null {
-  const event = parsePublicationData(data);
-  return isRecord(event) && typeof event.type === 'string' && event.type !== '' ? (event as Event & { type: string }) : null;
-}
-
 // ---------------------------------------------------------------- shared steps
 
-const isFromMe = (event: Event): boolean => sameId(event.from, state.currentUser?.id);
-
-function findListed(conversationId: unknown): ConversationRecord | undefined {
-  return state.conversations.find((c) => sameId(c?.conversation_id, conversationId));
-}
-
-/** Takes a fresh list; the open conversation follows to its new record (the old one stays if the list lost it). */
-function replaceConversations(list: ConversationRecord[]): void {
-  state.conversations = list;
-  const active = state.active;
-  if (active) state.active = findListed(active.conversation_id) ?? active;
-}
-
-async function fetchConversations(): Promise<ConversationRecord[] | null> {
-  const body = await api<{ data?: { conversations?: unknown } }>(SIDEBAR_PATH);
-  const list = body.data?.conversations;
-  return Array.isArray(list) ? (list as ConversationRecord[]) : null;
-}
+const isFromMe = (event: { from: number | null }): boolean => sameId(event.from, state.currentUser?.id);
 
 let listReload: Promise<void> | null = null;
 
 function reloadList(): Promise<void> {
   listReload ??= (async () => {
     try {
-      const list = await fetchConversations();
-      if (list) replaceConversations(list);
+      await reloadConversations();
     } catch (err) {
       console.error('[Velmo realtime] Loading the list for a new conversation failed:', errorText(err));
     } finally {
@@ -186,13 +103,6 @@ async function loadListFor(): Promise<void> {
   await reloadList();
 }
 
-/** The event as a message record for the stream: only a message with the server's id can be deduplicated and deleted later. */
-function messageOf(event: Event): RenderableMessage | null {
-  if (!isUsableId(event.message_id)) return null;
-  const { type: _type, ...record } = event;
-  return record as RenderableMessage;
-}
-
 /** Remembers a message id; false when it was remembered already. Keeps the newest 500. */
 function rememberNotified(messageId: Id): boolean {
   // 12 and "12" are one message.
@@ -210,9 +120,8 @@ function rememberNotified(messageId: Id): boolean {
 
 // ---------------------------------------------------------------- the open conversation's channel
 
-function appendIncoming(event: Event, conversationId: Id): void {
-  const message = messageOf(event);
-  if (!message) return;
+function appendIncoming(event: NewMessageEvent, conversationId: Id): void {
+  const message = event.record;
   const inFlight = state.sendInFlight;
   if (isFromMe(event) && inFlight) {
     // Our own message can come back here before the send's answer names its id; shown now it
@@ -234,27 +143,23 @@ function appendIncoming(event: Event, conversationId: Id): void {
 
 /** An event of the open conversation's channel; anything for another conversation, or without a type, is dropped. */
 export function handleRealtimeEvent(data: unknown, conversationId: Id): void {
-  const event = typedEvent(data);
-  if (!event || !state.active || !sameId(state.active.conversation_id, conversationId)) return;
-  const type = event.type.trim().toLowerCase();
-  if ((type === 'new_message' || type === 'message_deleted') && !hasUsableIds(event, ['message_id'])) return;
-  switch (type) {
+  if (!state.active || !sameId(state.active.conversation_id, conversationId)) return;
+  const event = decodeRealtimeEvent(data, 'conversation');
+  switch (event?.type) {
     case 'new_message':
       appendIncoming(event, conversationId);
       return;
     case 'message_deleted':
-      if (isUsableId(event.message_id)) removeMessage(event.message_id);
+      removeMessage(event.messageId);
       return;
     case 'seen_message':
       // The user's own seen report (this or another device) says nothing about the other side.
       if (!isFromMe(event)) markOwnMessagesSeen();
       return;
     case 'typing_start':
-    case 'typingstart':
       if (!isFromMe(event)) showTyping();
       return;
     case 'typing_stop':
-    case 'typingstop':
       hideTyping();
       return;
     default:
@@ -264,11 +169,10 @@ export function handleRealtimeEvent(data: unknown, conversationId: Id): void {
 
 // ---------------------------------------------------------------- the personal channel
 
-function onMessageDeleted(event: Event): void {
-  const messageId = event.message_id;
-  if (!isUsableId(messageId)) return;
+function onMessageDeleted(event: { messageId: number; conversationId: number | null }): void {
+  const messageId = event.messageId;
   removeMessage(messageId);
-  const conv = findListed(event.conversation_id);
+  const conv = event.conversationId === null ? undefined : findConversation(event.conversationId);
   if (conv?.last_message && sameId(conv.last_message.message_id, messageId)) {
     conv.last_message = null;
     renderSidebar();
@@ -276,13 +180,13 @@ function onMessageDeleted(event: Event): void {
 }
 
 /** The new message as the conversation's last one, its unread count and its place at the top; the caller draws the item. */
-function recordInList(conv: ConversationRecord, event: Event, keepUnread: boolean): void {
+function recordInList(conv: ConversationRecord, event: NewMessageEvent, keepUnread: boolean): void {
   conv.last_message = {
     ...(conv.last_message ?? {}),
-    message_id: event.message_id as Id,
+    message_id: event.messageId,
     from: event.from as Id,
-    text: textOf(event.text),
-    time: textOf(event.time),
+    text: event.text,
+    time: event.time,
   };
   if (!keepUnread) conv.unread_count = (Number(conv.unread_count) || 0) + 1;
   const at = state.conversations.indexOf(conv);
@@ -298,14 +202,14 @@ export interface PopupText {
 }
 
 /** Title and body of the popup of a new message; `conv` is the list's record when it has one. */
-export function popupText(event: Event, conv: ConversationRecord | undefined): PopupText {
+export function popupText(event: Pick<NewMessageEvent, 'text' | 'fromUserName' | 'conversationName'>, conv: ConversationRecord | undefined): PopupText {
   const fallback = t('new_message_fallback');
-  const raw = textOf(event.text);
+  const raw = event.text;
   const text = raw.startsWith(ATTACHMENT_MARKER)
     ? t('notification_attachment_body')
     : plainPreview(raw) || fallback;
-  const sender = textOf(event.from_user_name);
-  const eventName = textOf(event.conversation_name);
+  const sender = event.fromUserName;
+  const eventName = event.conversationName;
   const listName = textOf(conv?.name);
   if (conv?.is_group) {
     return { title: listName || eventName || fallback, body: sender ? `${sender}: ${text}` : text };
@@ -322,9 +226,8 @@ async function requestFlash(): Promise<void> {
   }
 }
 
-async function requestPopup(event: Event, conv: ConversationRecord | undefined): Promise<void> {
+async function requestPopup(event: NewMessageEvent, conversationId: number, conv: ConversationRecord | undefined): Promise<void> {
   const { title, body } = popupText(event, conv);
-  const conversationId = event.conversation_id as Id;
   try {
     const desktop = window.velmoDesktop;
     if (!desktop) throw new Error('desktop bridge unavailable');
@@ -335,12 +238,11 @@ async function requestPopup(event: Event, conv: ConversationRecord | undefined):
   }
 }
 
-async function onNewMessage(event: Event): Promise<void> {
-  const conversationId = event.conversation_id;
-  if (!isUsableId(event.message_id) || !isUsableId(conversationId) || isFromMe(event)) return;
-  if (!rememberNotified(event.message_id)) return;
+async function onNewMessage(event: NewMessageEvent, conversationId: number): Promise<void> {
+  if (isFromMe(event)) return;
+  if (!rememberNotified(event.messageId)) return;
 
-  let conv = findListed(conversationId);
+  let conv = findConversation(conversationId);
   // A message shown at once (its conversation on screen) is shown first and beeps right after
   // that frame: the first beep of the page also starts its audio, which takes a while.
   const shownAtOnce = conv !== undefined && conversationOnScreen(conversationId);
@@ -350,7 +252,7 @@ async function onNewMessage(event: Event): Promise<void> {
   if (!conv) {
     // A conversation the list does not hold yet, such as a group the user was just added to.
     await loadListFor();
-    conv = findListed(conversationId);
+    conv = findConversation(conversationId);
     counted = conv !== undefined;
   }
   // Decided after the wait: the user may have opened it or focused the window meanwhile.
@@ -358,7 +260,7 @@ async function onNewMessage(event: Event): Promise<void> {
   if (conv) recordInList(conv, event, viewing || counted);
   if (viewing) {
     // The message first; its list item once the frame that shows it is painted.
-    handleRealtimeEvent(event, conversationId);
+    if (state.active && sameId(state.active.conversation_id, conversationId)) appendIncoming(event, conversationId);
     const listed = conv;
     afterPaint(() => {
       if (shownAtOnce) playNotificationSound();
@@ -370,21 +272,15 @@ async function onNewMessage(event: Event): Promise<void> {
   if (state.notificationPref === 'off') return;
   await requestFlash();
   if (state.notificationPref === 'icon-only') return;
-  await requestPopup(event, conv);
+  await requestPopup(event, conversationId, conv);
 }
 
 /** An event of the personal channel: call signalling goes to the calls, messages to the list and beyond. */
 export async function handlePersonalNotification(data: unknown): Promise<void> {
-  const event = typedEvent(data);
-  if (!event) return;
-  if (event.type.startsWith('call_')) {
-    runHook('handleCallEvent', event);
-    return;
-  }
-  if (event.type !== 'message_deleted' && event.type !== 'new_message') return;
-  if (!hasUsableIds(event, ['message_id', 'conversation_id'])) return;
-  if (event.type === 'message_deleted') onMessageDeleted(event);
-  else await onNewMessage(event);
+  const event = decodeRealtimeEvent(data, 'personal');
+  if (event?.type === 'call') runHook('handleCallEvent', event.data);
+  else if (event?.type === 'message_deleted') onMessageDeleted(event);
+  else if (event?.type === 'new_message' && event.conversationId !== null) await onNewMessage(event, event.conversationId);
 }
 
 // ---------------------------------------------------------------- presence
@@ -448,9 +344,8 @@ function startPresenceRefresh(): void {
 }
 
 function handlePresencePublication(data: unknown): void {
-  const event = typedEvent(data);
-  if (event?.type !== 'call_presence') return;
-  runHook('setCallPresence', Array.isArray(event.user_ids) ? event.user_ids : [], event.in_call === true);
+  const event = decodeRealtimeEvent(data, 'presence');
+  if (event?.type === 'call_presence') runHook('setCallPresence', event.userIds, event.inCall);
 }
 
 function subscribePresence(client: Centrifuge): void {
@@ -475,7 +370,7 @@ function newestShownId(): Id | null {
   for (let i = shown.length - 1; i >= 0; i--) {
     const id = shown[i]?.dataset.messageId;
     // Only a real id anchors the catch-up; the server answers anything else with "Message not found".
-    if (isUsableId(id)) return id;
+    if (idOf(id) !== null) return id as string;
   }
   return null;
 }
@@ -491,7 +386,7 @@ async function catchUpOpenConversation(): Promise<void> {
   const page = Array.isArray(body.data) ? (body.data as unknown[]) : [];
   let appended = 0;
   for (const message of page) {
-    if (!isRecord(message) || !isUsableId(message.message_id) || !(Number(message.message_id) > Number(newest))) continue;
+    if (!isRecord(message) || idOf(message.message_id) === null || !(Number(message.message_id) > Number(newest))) continue;
     if (appendMessage(message as RenderableMessage)) appended++;
   }
   dinfo(`[Velmo realtime] Resync appended ${appended} message(s) to conversation ${String(conversationId)}`);
@@ -506,14 +401,12 @@ export async function resyncAfterReconnect(): Promise<void> {
   if (resyncRunning) return;
   resyncRunning = true;
   try {
-    let list: ConversationRecord[] | null;
     try {
-      list = await fetchConversations();
+      await reloadConversations();
     } catch (err) {
       console.error('[Velmo realtime] Resync: loading the list failed:', errorText(err));
       return;
     }
-    if (list) replaceConversations(list);
     renderSidebar();
     runHook('refreshActiveCalls');
     try {
