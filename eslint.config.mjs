@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const PAGE_LIMITS = [
   { group: ['electron', 'electron/*'], message: 'Pages reach the system only through their bridge object.' },
   { group: ['node:*'], message: 'Pages run without Node.' },
-  { group: ['**/shell', '**/shell/*'], message: 'Pages never import the shell; share types through src/bridge/channels.ts.' },
+  { group: ['**/shell', '**/shell/*', '**/shell/**'], message: 'Pages never import the shell; share types through src/bridge/channels.ts.' },
 ];
 /** Every Node built-in by its bare name too ("fs", "fs/promises"): exact names, so "./fs" stays allowed. */
 const NODE_BUILTINS = builtinModules.flatMap((m) => [m, `node:${m}`]).map((name) => ({ name, message: 'Pages run without Node.' }));
@@ -22,10 +22,10 @@ const SHELL_LIMIT = {
 };
 const MEDIA_CLIENT_LIMIT = {
   group: ['livekit-client', 'livekit-client/*'],
-  message: 'Only calls/livekit-room.ts talks to the media server client; everything else uses calls/media-room.ts.',
+  message: 'Only calls/room/livekit-room.ts talks to the media server client; everything else uses calls/room/media-room.ts.',
 };
 const CALLS_LIMIT = {
-  group: ['./calls', './calls/*', '**/renderer/calls/*'],
+  group: ['./calls', './calls/*', './calls/**', '../calls', '../calls/*', '../calls/**', '**/renderer/calls/*', '**/renderer/calls/**'],
   message: 'Core and chat modules reach calls only through hooks.ts; only the page entry imports calls/.',
 };
 
@@ -33,7 +33,10 @@ const CALLS_LIMIT = {
 function dynamicImportLimits(patterns) {
   return patterns.map((p) => {
     if (p.regex) return { selector: `ImportExpression[source.value=/${p.regex.replaceAll('/', '\\x2F')}/]`, message: p.message };
-    const alternatives = p.group.map((g) => g.replace(/[.]/g, '\\.').replace(/\*\*\//g, '(.*/)?').replace(/\*/g, '[^/]*').replaceAll('/', '\\x2F')).join('|');
+    // Globs to regular expressions: "**/" any leading folders, a trailing "**" anything below, "*" one name.
+    const toRegex = (g) => g.replace(/[.]/g, '\\.').replace(/\*\*\//g, '\u0001').replace(/\*\*$/, '\u0002').replace(/\*/g, '[^/]*')
+      .replaceAll('\u0001', '(.*/)?').replaceAll('\u0002', '.*').replaceAll('/', '\\x2F');
+    const alternatives = p.group.map(toRegex).join('|');
     return { selector: `ImportExpression[source.value=/^(${alternatives})$/]`, message: p.message };
   });
 }
@@ -41,7 +44,7 @@ function dynamicImportLimits(patterns) {
 /** The shell sends to pages only through page-events.ts, which types every send by the catalogue. */
 const UNTYPED_SEND = {
   selector: "CallExpression[callee.property.name='send']",
-  message: 'Send page events with sendToPage / sendToSmallWindow (src/shell/page-events.ts).',
+  message: 'Send page events with sendToPage / sendToSmallWindow (src/shell/handlers/page-events.ts).',
 };
 
 function limits(patterns, extraSyntax = [], paths = []) {
@@ -74,9 +77,9 @@ export default tseslint.config(
   { files: ['src/bridge/**/*.ts', 'src/shared/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT], [], NODE_BUILTINS) },
   { files: ['src/bridge/preload-*.ts', 'src/bridge/small-window-bridge.ts'], rules: limits([PRELOAD_LIMIT]) },
   { files: ['src/shell/**/*.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT], [UNTYPED_SEND]) },
-  { files: ['src/shell/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT]) },
+  { files: ['src/shell/handlers/page-events.ts'], rules: limits([MEDIA_CLIENT_LIMIT, SHELL_LIMIT]) },
   { files: ['src/pages/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT], [], NODE_BUILTINS) },
-  { files: ['src/pages/app/renderer/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT], [], NODE_BUILTINS) },
-  { files: ['src/pages/app/renderer/calls/livekit-room.ts'], rules: limits(PAGE_LIMITS, [], NODE_BUILTINS) },
+  { files: ['src/pages/app/renderer/*.ts', 'src/pages/app/renderer/chat/**/*.ts'], rules: limits([...PAGE_LIMITS, MEDIA_CLIENT_LIMIT, CALLS_LIMIT], [], NODE_BUILTINS) },
+  { files: ['src/pages/app/renderer/calls/room/livekit-room.ts'], rules: limits(PAGE_LIMITS, [], NODE_BUILTINS) },
   { files: ['**/*.mjs', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

@@ -1,7 +1,7 @@
 // A page with nothing but the media server's client library, for the call benchmarks' baseline:
 // rooms made with the same creation options as every call's, no call modules around them.
 import { Room, RoomEvent, Track } from 'livekit-client';
-import { livekitRoomOptions } from '../src/pages/app/renderer/calls/livekit-room';
+import { livekitRoomOptions } from '../src/pages/app/renderer/calls/room/livekit-room';
 
 let held: Room | null = null;
 

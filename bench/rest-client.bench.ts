@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { openPage } from '../test/pages/harness';
 import type { Benchmark } from './types';
 
+const REST_MODULE = 'src/pages/app/renderer/rest.ts';
 const STATE_MODULE = 'src/pages/app/renderer/state.ts';
 const ENDPOINT = '/api/chat/conversations/101/messages?limit=40';
 const WARMUP = 30;
@@ -14,20 +15,21 @@ const ROUNDS = 30;
 const BATCH = 20;
 
 async function clientBundle(root: string): Promise<string> {
-  if (!existsSync(join(root, STATE_MODULE))) {
-    throw new Error(`the REST client is not there yet: ${STATE_MODULE} (exporting api and state) is missing`);
+  if (!existsSync(join(root, REST_MODULE)) || !existsSync(join(root, STATE_MODULE))) {
+    throw new Error(`the REST client is not there yet: ${REST_MODULE} (exporting api) or ${STATE_MODULE} (exporting state) is missing`);
   }
   try {
     const out = await build({
       stdin: {
-        contents: `import { api, state } from './${STATE_MODULE.replace(/\.ts$/, '')}';\nwindow.__velmoRest = { api, state };\n`,
+        contents: `import { api } from './${REST_MODULE.replace(/\.ts$/, '')}';\nimport { state } from './${STATE_MODULE.replace(/\.ts$/, '')}';\n`
+          + 'window.__velmoRest = { api, state };\n',
         resolveDir: root, loader: 'ts',
       },
       bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'silent',
     });
     return (out.outputFiles[0] as { text: string }).text;
   } catch (err) {
-    throw new Error(`cannot bundle the REST client from ${STATE_MODULE}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`cannot bundle the REST client from ${REST_MODULE}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

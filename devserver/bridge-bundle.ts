@@ -8,7 +8,7 @@ import { IP_LOOKUP_URL, LOG_ENDPOINT_URL, MAIN_ORIGIN } from '../src/shared/buil
 import { ZOOM_LEVELS } from '../src/shared/zoom-levels';
 import type { BridgeAnswers, BridgeKind, BrowserBridgeConfig, FetchRedirect } from './bridge-protocol';
 import { IP_LOOKUP_PATH, LOG_ENDPOINT_PATH } from './logs-api';
-import type { DemoCrm } from './server';
+import type { DemoCrm } from './crm-types';
 import { REPO_ROOT } from './static-server';
 
 export interface BridgeOverrides {

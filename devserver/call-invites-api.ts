@@ -2,11 +2,11 @@
 // call), invitations by e-mail (recorded, not sent), and workspace users rung into the call. A
 // one-to-one call that gets a third person becomes a group call in a new group conversation,
 // and everyone in it hears "call_converted".
-import { demoCalls, type DemoCall } from './calls-api';
+import { demoCalls, type DemoCall } from './call-registry';
 import { findConversation, findUser, idOut, isMember, type DemoConversation, type DemoUser } from './data';
 import { personalChannel } from './realtime';
 import { jsonBody, replyError, replyJson, type DemoRequest } from './reply';
-import type { DemoCrm } from './server';
+import type { DemoCrm } from './crm-types';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -13,7 +13,7 @@ import {
   legacyRealtimeToken, publishMessageDeleted, publishNewMessage, publishSeen, publishTyping,
 } from './realtime';
 import { jsonBody, replyError, replyJson, type DemoHandler, type DemoReply, type DemoRequest } from './reply';
-import type { DemoCrm } from './server';
+import type { DemoCrm } from './crm-types';
 
 export const MAX_PAGE_SIZE = 100;
 const ID = /^\d{1,15}$/;

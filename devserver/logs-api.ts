@@ -2,40 +2,17 @@
 // outside the REST API's token rules: the page posts log records without credentials. What
 // arrives is kept in memory so tests and the preview can look at it.
 import { jsonBody, replyError, replyJson } from './reply';
-import type { DemoCrm } from './server';
+import type { DemoCrm, DemoLogRecord, DemoLogs, DemoLogType, ReceivedLog } from './crm-types';
+
+export type { DemoLogRecord, DemoLogs, ReceivedLog } from './crm-types';
 
 export const LOG_ENDPOINT_PATH = '/api/logs/new/velmoapp';
 export const IP_LOOKUP_PATH = '/get_ip.php';
 /** A documentation address (RFC 5737): never a real machine. */
 export const DEMO_IP_ADDRESS = '203.0.113.7';
 
-const LOG_TYPES = ['App Startup', 'App HeartBeat', 'App Diagnostics'] as const;
+const LOG_TYPES: readonly DemoLogType[] = ['App Startup', 'App HeartBeat', 'App Diagnostics'];
 const MAX_KEPT = 1000;
-
-export interface DemoLogRecord {
-  url_kodf: string;
-  app: string;
-  type: (typeof LOG_TYPES)[number];
-  ip: string | null;
-  user_email: string | null;
-  version: string;
-  data: string | null;
-}
-
-export interface ReceivedLog {
-  record: DemoLogRecord;
-  time: number;
-  /** Whether the request carried cookies or an Authorization header (it should not). */
-  credentials: boolean;
-}
-
-export interface DemoLogs {
-  /** Accepted records, oldest first (at most the last 1000). */
-  readonly received: readonly ReceivedLog[];
-  /** What the IP lookup answers as `ip_address`; '' makes it answer an empty address. */
-  ipAddress: string;
-  clear(): void;
-}
 
 const textOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 

@@ -10,7 +10,10 @@ import {
   type DemoConversation, type DemoData, type DemoMessage, type DemoUser,
 } from './data';
 import { signJwt } from './jwt';
-import { isRecord, jsonBody, replyJson, type DemoHandler, type DemoReply } from './reply';
+import type { DemoHandler, DemoRealtime, DemoReply, RealtimeConnectionInfo, RealtimePublication } from './crm-types';
+import { isRecord, jsonBody, replyJson } from './reply';
+
+export type { DemoRealtime, RealtimeConnectionInfo, RealtimePublication } from './crm-types';
 
 export const REALTIME_PROXY_BASE_PATH = '/realtime';
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
@@ -26,75 +29,6 @@ export const conversationChannel = (conversationId: number | string) => `${CHANN
 /** The older form of the connection token (`wss_hash_user` of the sidebar answer). */
 export function legacyRealtimeToken(userId: number): string {
   return createHmac('sha256', LEGACY_TOKEN_KEY).update(String(userId)).digest('hex');
-}
-
-export interface RealtimeConnectionInfo {
-  client: string;
-  /** The user id as text. */
-  user: string;
-  /** The channels it is subscribed to, sorted. */
-  channels: string[];
-}
-
-export interface RealtimePublication {
-  channel: string;
-  data: unknown;
-  /** Whether the server took it; `error` says why not. */
-  ok: boolean;
-  error?: string;
-}
-
-export interface DemoRealtime {
-  /** The endpoint pages are given as `wssUrl`: the first node, unless `setPublicUrl` named another (a proxy in front). */
-  readonly url: string;
-  /** The running nodes (one, unless `scaleOut` made more). */
-  readonly nodes: readonly CentrifugoNode[];
-  /** False between `stop()` and `start()`. */
-  readonly running: boolean;
-  /**
-   * Publishes through the server API. Publications go out one after another in the order they
-   * were asked for, whether or not the caller waits; answers whether the server took it.
-   */
-  publish(channel: string, data: unknown): Promise<Outcome<void>>;
-  /**
-   * Publishes several in one server API call (its `batch`), in order: the server hands them to
-   * the subscribers together, as a burst. Answers whether the server took them all.
-   */
-  publishBurst(entries: ReadonlyArray<{ channel: string; data: unknown }>): Promise<Outcome<void>>;
-  /**
-   * Stops every node: "drop" (default) kills them, so connections end without a word, as in a
-   * crash; "shutdown" stops them as a planned restart does (clients get the shutdown
-   * disconnect). Clients reconnect; publishing fails until `start()`.
-   */
-  stop(options?: { mode?: 'drop' | 'shutdown' }): Promise<void>;
-  /** Starts the stopped nodes again on their ports. */
-  start(): Promise<Outcome<void>>;
-  /** `stop` then `start`: the same address answers again with a fresh server. */
-  restart(options?: { mode?: 'drop' | 'shutdown' }): Promise<Outcome<void>>;
-  /** The subscribed connections, as the server's presence tells them. */
-  connections(): Promise<RealtimeConnectionInfo[]>;
-  /** The latest publications, oldest first (at most 1000). */
-  readonly publications: readonly RealtimePublication[];
-  clearPublications(): void;
-  /** A connection token for the user (HS256, `sub`, `exp` after the current lifetime). */
-  tokenFor(userId: number): string;
-  /** Lifetime of the tokens issued from now on; null puts the default back (12 h). */
-  setTokenTtl(seconds: number | null): void;
-  /** The subscribe proxy refuses these channels (103), members or not; none by default. */
-  refuseChannels(channels: readonly string[]): void;
-  /**
-   * The connect proxy subscribes the user's connections to these channels itself (those the
-   * user may have); null ends it. Applies to connections the proxy authenticates.
-   */
-  setServerSideChannels(userId: number, channels: readonly string[] | null): void;
-  /**
-   * Replaces the node by `count` nodes that share the Redis broker at `redis` (the realtime
-   * side of several machines); publishing uses the first running one.
-   */
-  scaleOut(redis: string, count: number): Promise<Outcome<readonly CentrifugoNode[]>>;
-  setPublicUrl(url: string | null): void;
-  /** Stops every node for good and removes their folders. */
-  close(): Promise<void>;
 }
 
 export interface RealtimeOptions {

@@ -1,11 +1,11 @@
 // Call recordings of the demo CRM: the owner's client creates a recording, uploads it in numbered
 // chunks that are appended strictly in index order, and finishes it; the chunks then form one
 // WebM file that can be downloaded and played. Test controls make the chunk endpoint fail.
-import { demoCalls } from './calls-api';
+import { demoCalls } from './call-registry';
 import { findConversation, idOut } from './data';
 import { personalChannel } from './realtime';
 import { replyError, replyJson, type DemoReply, type DemoRequest } from './reply';
-import type { DemoCrm, DemoFault } from './server';
+import type { DemoCrm, DemoFault } from './crm-types';
 
 /** Larger chunk bodies are refused, as a reverse proxy with the common 1 MB limit would. */
 export const RECORDING_CHUNK_LIMIT = 1024 * 1024;

@@ -2,25 +2,25 @@
 // in-memory data and in-process test controls (faults, token rotation, request log).
 // The realtime server is a Centrifugo node the demo CRM starts beside it (realtime.ts).
 import { createHmac } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { LoginHandoff } from '../src/bridge/channels';
 import { registerCallInvitesApi } from './call-invites-api';
 import { registerCallsApi } from './calls-api';
 import { registerChatApi } from './chat-api';
-import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi, type DemoLogs } from './logs-api';
-import { createDemoData, findUser, WORKSPACE_CODE, type DemoData, type DemoUser } from './data';
+import { createDemoLogs, LOG_ENDPOINT_PATH, registerLogsApi } from './logs-api';
+import { createDemoData, findUser, WORKSPACE_CODE, type DemoUser } from './data';
 import { avatarSvg, brandIconPng, escapeXml, icoFromPng } from './images';
 import { signJwt, verifyJwt } from './jwt';
-import { mediaServerSettings, startMediaServer, type DemoMediaServer } from './livekit';
-import { startRealtime, type DemoRealtime } from './realtime';
+import { mediaServerSettings, startMediaServer } from './livekit';
+import { startRealtime } from './realtime';
 import { registerRecordingsApi } from './recordings-api';
-import { replyError, type DemoHandler, type DemoReply } from './reply';
+import { replyError } from './reply';
 import { refuseUpgrade } from './upgrade';
 import { attachmentReply } from './sample-files';
+import type { DemoCrm, DemoCrmOptions, DemoFault, DemoHandler, DemoReply, RecordedRequest } from './crm-types';
 
-export type { DemoHandler, DemoReply, DemoRequest } from './reply';
+export type { DemoCrm, DemoCrmOptions, DemoFault, DemoHandler, DemoReply, DemoRequest, RecordedRequest } from './crm-types';
 
 /** Development value only; it signs nothing but demo tokens. */
 export const DEFAULT_DEMO_JWT_SECRET = 'velmo-demo-development-secret';
@@ -28,73 +28,8 @@ export const DEFAULT_DEMO_JWT_SECRET = 'velmo-demo-development-secret';
 export const MWA_COOKIE = `mwa_token_${WORKSPACE_CODE}`;
 const MAX_BODY_BYTES = 25 * 1024 * 1024;
 
-export type DemoFault =
-  /** An error answer: JSON `{ message }` with the status. */
-  | { kind: 'status'; status: number; message?: string }
-  /** An answer that is not JSON (an empty body when `body` is ''), status 200 unless given. */
-  | { kind: 'non-json'; status?: number; body?: string }
-  /** Never answers, until `releaseHanging()` or `stop()` drops the connection. */
-  | { kind: 'hang' }
-  /** Drops the connection without an answer: a network failure for the client. */
-  | { kind: 'drop' };
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: string;
-  headers: IncomingHttpHeaders;
-  time: number;
-  /** 0 until answered; stays 0 for a dropped or hanging request. */
-  status: number;
-}
-
-export interface DemoCrm {
-  origin: string;
-  port: number;
-  data: DemoData;
-  httpServer: Server;
-  /** Closes the server and every open connection and stops the realtime and media servers; data and controls stay. */
-  stop(): Promise<void>;
-  /** Stops the HTTP server, then listens again on the same port (a server outage and its end); a stopped realtime server starts again, the media server runs on. */
-  restart(): Promise<void>;
-  /** Adds a route or replaces the one with the same method and pattern ("/api/x/:id"). */
-  setHandler(method: string, pattern: string, handler: DemoHandler): void;
-  /** The next `times` (default 1) requests to the path (exact, or a RegExp on the path) fail. */
-  failNext(path: string | RegExp, fault: DemoFault, options?: { times?: number; method?: string }): void;
-  clearFaults(): void;
-  /** Drops the connections of hanging requests. */
-  releaseHanging(): void;
-  /** Every request received, in order, preflights included. */
-  readonly requests: readonly RecordedRequest[];
-  clearRequests(): void;
-  /** The user's current API token. */
-  tokenFor(userId: number): string;
-  /** Issues a new API token for the user; the old one is refused from then on. */
-  rotateToken(userId: number): string;
-  /** The cookies a login on the login site sets: "TB_token", "app_sec_token" and one "mwa_token_". */
-  loginCookiesFor(userId: number): Record<string, string>;
-  /** What the desktop shell would hand the application page after this user's login. */
-  loginHandoff(userId: number): LoginHandoff;
-  /** The realtime connection token of the sidebar answer. */
-  realtimeTokenFor(userId: number): string;
-  /** The realtime server (a Centrifugo node on its own port): `publish`, its address and its test controls. */
-  realtime: DemoRealtime;
-  /** The log endpoint's received records and the IP lookup's answer. */
-  readonly logs: DemoLogs;
-  /** The media server the calls run on (livekit.ts): address, credentials, participants and its test controls. */
-  media: DemoMediaServer;
-}
-
-export interface DemoCrmOptions {
-  /** 0 (default): any free port. */
-  port?: number;
-  /** Defaults to env VELMO_DEMO_JWT_SECRET, else the development value. */
-  jwtSecret?: string;
-}
-
 interface Route { method: string; pattern: string; segments: string[]; handler: DemoHandler }
 interface Fault { path: string | RegExp; method: string | null; left: number; fault: DemoFault }
-
 
 /** The page runs from file: (Origin "null") in the app and from a loopback http origin in tests and preview. */
 function allowedOrigin(origin: string | undefined): string | null {

@@ -1,12 +1,18 @@
 // Builds the shell, the preloads and the pages into dist/.
-// Usage: node scripts/build.mjs [--watch is not offered: builds take well under a second]
+// Usage: node scripts/build.mjs [--packaged] [--out <folder>]   (no --watch: builds take well under a second)
+//   --packaged   the build an installer ships: the development run's aids are left out of the pages
+//   --out        another folder than dist/ (tests compare the two kinds of build there)
 import { build } from 'esbuild';
 import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
+const argv = process.argv.slice(2);
+const packaged = argv.includes('--packaged');
+const outAt = argv.indexOf('--out');
+if (outAt >= 0 && !argv[outAt + 1]) throw new Error('--out needs a folder');
+const dist = outAt >= 0 ? resolve(argv[outAt + 1]) : join(root, 'dist');
 const settingsSrc = readFileSync(join(root, 'src/shared/build-settings.ts'), 'utf8');
 const setting = (name) => {
   const m = settingsSrc.match(new RegExp(`export const ${name} = '([^']*)'`));
@@ -36,7 +42,8 @@ const apiOrigin = originOf(envValue('VELMO_API_BASE_URL') || setting('DEFAULT_AP
 const wssOrigin = wsOrigin(envValue('VELMO_WSS_URL') || setting('DEFAULT_WSS_URL'));
 const mediaOrigins = setting('MEDIA_SERVER_ORIGINS').split(/\s+/).filter(Boolean).join(' ');
 
-const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022' };
+// VELMO_PACKAGED is fixed in every bundle, so a packaged build drops the code behind it entirely.
+const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022', define: { VELMO_PACKAGED: String(packaged) } };
 
 // On a file: page, 'self' in script-src admits every local file, and Chromium neither checks the
 // integrity of file: scripts (so hashes cannot name them) nor accepts file paths as sources.

@@ -1,4 +1,4 @@
-// Writes the emoji picker's table (src/pages/app/renderer/emoji-table.json) from the
+// Writes the emoji picker's table (src/pages/app/renderer/chat/emoji-table.json) from the
 // emojibase-data package, so the page carries a few kilobytes of emoji instead of the whole
 // data set. Run after upgrading the package:  npx tsx scripts/emoji-table.ts
 // (test/emoji-data.test.ts fails while the written table and the package disagree).
@@ -66,7 +66,7 @@ export function emojiTableFromPackage(): EmojiTable {
   return buildEmojiTable(entries, meta.groups, `emojibase-data ${version}`);
 }
 
-export const EMOJI_TABLE_PATH = join(__dirname, '../src/pages/app/renderer/emoji-table.json');
+export const EMOJI_TABLE_PATH = join(__dirname, '../src/pages/app/renderer/chat/emoji-table.json');
 
 export function emojiTableText(table: EmojiTable): string {
   // One category per line: small diffs when the package changes.

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CALL_BG_SCENES } from '../src/pages/app/renderer/calls/bg-presets';
+import { CALL_BG_SCENES } from '../src/pages/app/renderer/calls/background/bg-presets';
 
 // The built-in call backgrounds are binary files next to a table of where each came from. A
 // picture swapped without its row (or the other way round), one under a licence a closed

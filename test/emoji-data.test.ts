@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import {
   EMOJI_TABLE_PATH, MAX_EMOJI_VERSION, buildEmojiTable, emojiTableFromPackage, emojiTableText,
 } from '../scripts/emoji-table';
-import { EMOJI_CATEGORIES, EMOJI_SHORTCODES, emoticonAtEnd } from '../src/pages/app/renderer/emoji-data';
+import { EMOJI_CATEGORIES, EMOJI_SHORTCODES, emoticonAtEnd } from '../src/pages/app/renderer/chat/emoji-data';
 
 describe('emoji table', () => {
   it('is the one written from the installed package (run `npx tsx scripts/emoji-table.ts` after an upgrade)', () => {

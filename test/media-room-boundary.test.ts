@@ -25,13 +25,13 @@ describe('media room boundaries', () => {
       if (library.test(text)) importers.push(file);
       if (roomModule.test(text)) staticRoomImports.push(file);
     }
-    assert.deepEqual(importers, [`${CALLS}/livekit-room.ts`]);
+    assert.deepEqual(importers, [`${CALLS}/room/livekit-room.ts`]);
     assert.deepEqual(staticRoomImports, []);
   });
 
   it('keeps the client library out of the factory\'s own chunk when the page is split', async () => {
     const out = await build({
-      entryPoints: [join(root, CALLS, 'media-room-factory.ts')], bundle: true, splitting: true, format: 'esm',
+      entryPoints: [join(root, CALLS, 'room/media-room-factory.ts')], bundle: true, splitting: true, format: 'esm',
       platform: 'browser', target: 'es2022', outdir: '/virtual', write: false, logLevel: 'silent',
     });
     const entry = out.outputFiles.find((f) => f.path.endsWith('/media-room-factory.js'));

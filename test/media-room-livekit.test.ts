@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DisconnectReason as LibraryReason, RoomEvent, ScreenSharePresets, VideoPresets, type RoomOptions } from 'livekit-client';
-import { createLivekitRoom, disconnectReason, livekitRoomOptions, type RoomConstructor } from '../src/pages/app/renderer/calls/livekit-room';
-import type { MediaRoomEvent, VideoProcessor } from '../src/pages/app/renderer/calls/media-room';
+import { createLivekitRoom, disconnectReason, livekitRoomOptions, type RoomConstructor } from '../src/pages/app/renderer/calls/room/livekit-room';
+import type { MediaRoomEvent, VideoProcessor } from '../src/pages/app/renderer/calls/room/media-room';
 
 // A stand-in for the library's room: records what it was asked and lets a test fire its events.
 type Handler = (...args: unknown[]) => void;

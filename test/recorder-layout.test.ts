@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   cutRecordingData, RECORDING, recordingInitials, recordingLayout, recordingMimeType,
-} from '../src/pages/app/renderer/calls/recorder-layout';
+} from '../src/pages/app/renderer/calls/recording/recorder-layout';
 
 const W = RECORDING.width;
 const H = RECORDING.height;

@@ -2,17 +2,17 @@
 // hardware-acceleration setting before ready, the single-instance lock, meeting links,
 // every request channel, then the main window and the update timers.
 import { app, type BrowserWindow } from 'electron';
-import type { AuthDataByWindow } from './auth-data';
-import { readAppSettings } from './app-settings';
-import { getDockIcon, loadConstants } from './constants';
-import { registerIpcHandlers } from './ipc-handlers';
-import { log } from './logger';
-import { MEETING_PROTOCOL, meetingTokenFromUrl, openMeetingLink, registerMeetingHandler, setPendingMeetingToken } from './meeting';
-import { platform } from './platform';
-import { getQuitting, setQuitting } from './quitting';
-import { checkForUpdates } from './updater';
-import { createWindow } from './window';
-import { bringForward } from './common';
+import type { AuthDataByWindow } from './session/auth-data';
+import { readAppSettings } from './base/app-settings';
+import { getDockIcon, loadConstants } from './base/constants';
+import { registerIpcHandlers } from './handlers/ipc-handlers';
+import { log } from './base/logger';
+import { MEETING_PROTOCOL, meetingTokenFromUrl, openMeetingLink, registerMeetingHandler, setPendingMeetingToken } from './handlers/meeting';
+import { platform } from './base/platform';
+import { getQuitting, setQuitting } from './base/quitting';
+import { checkForUpdates } from './updates/updater';
+import { createWindow } from './windows/window';
+import { bringForward } from './base/common';
 import { errorText } from '../shared/error-text';
 
 /** Groups the taskbar button, notifications and the overlay badge under one application on Windows. */

@@ -1,8 +1,8 @@
 // The person tracker's crop and the choice of segmentation model and back end.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chooseSegmenter, type ModelName } from '../../src/pages/app/renderer/calls/bg-segmenter-choice';
-import { createPersonTracker } from '../../src/pages/app/renderer/calls/bg-tracker';
+import { chooseSegmenter, type ModelName } from '../../src/pages/app/renderer/calls/background/bg-segmenter-choice';
+import { createPersonTracker } from '../../src/pages/app/renderer/calls/background/bg-tracker';
 
 /** A mask of the given size with the person in columns [from, to). */
 function mask(width: number, height: number, from: number, to: number): Uint8Array {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   CALL_SIDE_GAP, CALL_SIDE_MIN_TILE, formatCallDuration, gridCount, sideTileHeight, tileHomes,
-} from '../../src/pages/app/renderer/calls/stage-layout';
+} from '../../src/pages/app/renderer/calls/stage/stage-layout';
 
 describe('stage layout arithmetic', () => {
   const homes: Array<[name: string, wanted: string[], hasScreen: boolean, expect: string[]]> = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { ApiOptions } from '../../src/pages/app/renderer/state';
+import type { ApiOptions } from '../../src/pages/app/renderer/rest';
 import { serveAppProbe } from './fixtures/app-probe-bundle';
 import { bridgeCalls, emitBridgeEvent, openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BG_PROBE_PATH, serveBgProbe } from './fixtures/bg-probe-bundle';
 import { openPage, pageErrors, type Harness } from './harness';
-import type { CallBgSetting } from '../../src/pages/app/renderer/calls/bg-types';
+import type { CallBgSetting } from '../../src/pages/app/renderer/calls/background/bg-types';
 import { browserSuite } from './fixtures/suite';
 
 interface Comparison {

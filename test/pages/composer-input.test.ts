@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ATTACHMENT_MARKER, findConversation, type DemoConversation } from '../../devserver/data';
-import { EMOJI_CATEGORIES } from '../../src/pages/app/renderer/emoji-data';
+import { EMOJI_CATEGORIES } from '../../src/pages/app/renderer/chat/emoji-data';
 import { openComposer, serveComposerProbe, streamEntries } from './fixtures/composer-probe-bundle';
 import { pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';

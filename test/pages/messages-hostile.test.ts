@@ -201,7 +201,7 @@ describe('hostile message texts', () => {
       probe.state.conversations = [{ conversation_id: 7, name: 'Tím', last_message: { message_id: 1, from: 2, text: t, time: '01.02.2025 10:00' } }];
       probe.renderSidebar();
       probe.renderMessageGroup([{ conversation_id: 7, message_id: 1, author: 'Eva', text: t, time: '01.02.2025 10:00' }], 'zzz');
-      const popup = probe.popupText({ text: t, from_user_name: 'Eva', conversation_id: 7 } as never, undefined);
+      const popup = probe.popupText({ text: t, from: 2, callTrace: null, fromUserName: 'Eva', conversationName: '' }, undefined);
       const len = (s: string) => document.querySelector(s)?.textContent?.length ?? -1;
       return { quote: len('.quote-text'), list: len('.conversation-preview'), search: len('.search-result-preview'), popup: popup.body.length };
     }, text);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
+import type { RenderableMessage } from '../../src/pages/app/renderer/chat/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
 import { markupFaults, type ShownElement } from './fixtures/hostile-messages';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { memberConversation } from '../../devserver/chat-api';
 import { addMessage, findConversation, historyPage, messageRecord, type DemoConversation } from '../../devserver/data';
 import { replyError, replyJson } from '../../devserver/reply';
-import type { RenderableMessage } from '../../src/pages/app/renderer/messages';
+import type { RenderableMessage } from '../../src/pages/app/renderer/chat/messages';
 import type { MessagesProbe } from './fixtures/messages-probe';
 import { serveMessagesProbe } from './fixtures/messages-probe-bundle';
 import { openPage, pageErrors, type Harness } from './harness';

@@ -191,7 +191,12 @@ describe('realtime delivery between two users', () => {
       const group = { conversation_id: 105, name: 'Projekt Alfa', is_group: true };
       const unnamedGroup = { conversation_id: 105, name: '', is_group: true };
       const direct = { conversation_id: 101, name: 'Eva v zozname' };
-      const ev = (extra: Record<string, unknown>) => ({ type: 'new_message', message_id: 1, conversation_id: 105, from: 2, ...extra });
+      // Decoded as the personal channel decodes it: the popup is written from the decoded event.
+      const ev = (extra: Record<string, unknown>) => {
+        const event = p.decodeRealtimeEvent({ type: 'new_message', message_id: 1, conversation_id: 105, from: 2, ...extra }, 'personal');
+        if (event?.type !== 'new_message') throw new Error('not decoded as a new message');
+        return event;
+      };
       return [
         p.popupText(ev({ text: 'a', from_user_name: 'Eva', conversation_name: 'Udalosť' }), undefined),
         p.popupText(ev({ text: 'a', conversation_name: 'Udalosť' }), direct),
@@ -233,6 +238,44 @@ describe('realtime delivery between two users', () => {
     await settle(jan);
     assert.equal(seenReports() - before, texts.length);
     assert.equal((await listItem(jan, 101))?.badge, null);
+    assert.deepEqual(pageErrors(jan), []);
+  });
+
+  it('tells a message that comes again a duplicate by its id, whatever became of its element', async () => {
+    const jan = await openLive(browser, harness, 1);
+    await openConversation(jan, 101);
+    await setFocused(jan, true);
+    // What may happen to a shown message's element before its copy arrives on the other channel.
+    const tamperings: Array<[name: string, tamper: string, shownAfter: number]> = [
+      ['removed from the stream', 'remove', 0],
+      ['its id attribute changed', 'rename', 1],
+      ['its id attribute dropped', 'drop-id', 1],
+      ['no longer marked a message', 'unclass', 1],
+    ];
+    for (const [name, tamper, shownAfter] of tamperings) {
+      const text = `Kópia: ${name}`;
+      const id = deliver(101, 2, text);
+      await waitForText(jan, text);
+      await jan.evaluate(([mid, how]) => {
+        const el = document.querySelector<HTMLElement>(`#message-stream > .message[data-message-id="${mid}"]`);
+        if (!el) throw new Error('the message is not shown');
+        if (how === 'remove') el.remove();
+        else if (how === 'rename') el.dataset.messageId = '987654';
+        else if (how === 'drop-id') el.removeAttribute('data-message-id');
+        else el.classList.remove('message');
+      }, [id, tamper] as const);
+      // The same publication again on both channels, then a marker behind it on the same channel.
+      const copies = harness.crm.realtime.publications.filter((p) => (p.channel === conversationChannel(101) || p.channel === personalChannel(1))
+        && (p.data as { message_id?: unknown }).message_id === id);
+      assert.equal(copies.length, 2, `${name}: it came on the conversation and the personal channel`);
+      for (const copy of copies) await harness.crm.realtime.publish(copy.channel, copy.data);
+      const marker = `Značka: ${name}`;
+      deliver(101, 2, marker);
+      await waitForText(jan, marker);
+      await settle(jan);
+      const bubbles = await jan.evaluate((t) => Array.from(document.querySelectorAll('#message-stream .bubble')).filter((b) => b.textContent === t).length, text);
+      assert.equal(bubbles, shownAfter, `${name}: not shown again`);
+    }
     assert.deepEqual(pageErrors(jan), []);
   });
 

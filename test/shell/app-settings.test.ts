@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { dirname } from 'node:path';
 import * as fake from '../electron-fake/control';
-import { appSettingsPath, readAppSettings, writeAppSettings } from '../../src/shell/app-settings';
+import { appSettingsPath, readAppSettings, writeAppSettings } from '../../src/shell/base/app-settings';
 
 describe('app settings', () => {
   beforeEach(() => {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow } from 'electron';
-import { resetCallMiniForTests } from '../../src/shell/call-mini';
-import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
-import { getQuitting, setQuitting } from '../../src/shell/quitting';
+import { resetCallMiniForTests } from '../../src/shell/small-windows/call-mini';
+import { registerIpcHandlers } from '../../src/shell/handlers/ipc-handlers';
+import { getQuitting, setQuitting } from '../../src/shell/base/quitting';
 import * as fake from '../electron-fake/control';
 import { assertPopupWindow, captureConsole, freshApp, settle } from './window-fixture';
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow } from 'electron';
 import type { CallPopupContent } from '../../src/bridge/channels';
-import { resetCallPopupsForTests } from '../../src/shell/call-popup';
-import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
-import { resetStackForTests } from '../../src/shell/popup-stack';
+import { resetCallPopupsForTests } from '../../src/shell/small-windows/call-popup';
+import { registerIpcHandlers } from '../../src/shell/handlers/ipc-handlers';
+import { resetStackForTests } from '../../src/shell/small-windows/popup-stack';
 import * as fake from '../electron-fake/control';
 import { assertPopupWindow, captureConsole, freshApp, settle } from './window-fixture';
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { REQUEST_REFUSALS, type RequestChannel } from '../../src/bridge/channels';
-import { resetConstantsForTests } from '../../src/shell/constants';
+import { resetConstantsForTests } from '../../src/shell/base/constants';
 import { startApp } from '../../src/shell/main';
-import { setPendingMeetingToken } from '../../src/shell/meeting';
-import { setPlatformOverride } from '../../src/shell/platform';
+import { setPendingMeetingToken } from '../../src/shell/handlers/meeting';
+import { setPlatformOverride } from '../../src/shell/base/platform';
 import * as fake from '../electron-fake/control';
 
 

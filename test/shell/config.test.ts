@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fake from '../electron-fake/control';
-import { applyEnvEntries, loadEnvFile, parseEnvText } from '../../src/shell/env-file';
-import { getApiBaseUrl, getAppIcon, getDockIcon, getWssUrl, loadConstants, resetConstantsForTests } from '../../src/shell/constants';
-import { log } from '../../src/shell/logger';
-import { setPlatformOverride } from '../../src/shell/platform';
+import { applyEnvEntries, loadEnvFile, parseEnvText } from '../../src/shell/base/env-file';
+import { getApiBaseUrl, getAppIcon, getDockIcon, getWssUrl, loadConstants, resetConstantsForTests } from '../../src/shell/base/constants';
+import { log } from '../../src/shell/base/logger';
+import { setPlatformOverride } from '../../src/shell/base/platform';
 import { DEFAULT_API_BASE_URL, DEFAULT_WSS_URL } from '../../src/shared/build-settings';
 
 describe('.env lines', () => {

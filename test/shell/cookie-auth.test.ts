@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { session, type Cookie } from 'electron';
-import { findLoginCookies, isAuthCookie, persistAuthentication, persistCookie, readWorkspaceCookie, type CookieLike } from '../../src/shell/cookie-auth';
+import { findLoginCookies, isAuthCookie, persistAuthentication, persistCookie, readWorkspaceCookie, type CookieLike } from '../../src/shell/session/cookie-auth';
 import { allCookies, asSession, readyApp, resetFake } from '../electron-fake/control';
 
 const NOW_MS = 1_700_000_000_000;

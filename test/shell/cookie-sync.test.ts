@@ -4,9 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
-import { attachCookieSync } from '../../src/shell/cookie-sync';
-import type { ScheduleLoginCheck } from '../../src/shell/login-detection';
-import { readSavedSession, saveSession } from '../../src/shell/session-store';
+import { attachCookieSync } from '../../src/shell/session/cookie-sync';
+import type { ScheduleLoginCheck } from '../../src/shell/session/login-detection';
+import { readSavedSession, saveSession } from '../../src/shell/session/session-store';
 import { allCookies, configureApp, expireCookies, readyApp, resetFake, runBeforeSendHeaders, sentTo } from '../electron-fake/control';
 
 const NOW_MS = 1_700_000_000_000;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, powerMonitor } from 'electron';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import type { AuthDataByWindow } from '../../src/shell/auth-data';
-import { attachHealthRecovery } from '../../src/shell/health';
-import { attachLoginDetection } from '../../src/shell/login-detection';
-import { pagePath } from '../../src/shell/paths';
-import { saveSession } from '../../src/shell/session-store';
+import type { AuthDataByWindow } from '../../src/shell/session/auth-data';
+import { attachHealthRecovery } from '../../src/shell/session/health';
+import { attachLoginDetection } from '../../src/shell/session/login-detection';
+import { pagePath } from '../../src/shell/base/paths';
+import { saveSession } from '../../src/shell/session/session-store';
 import {
   configureApp, crashRenderer, emitPower, loadsOf, navigateFromPage, never, onExecuteJavaScript, readyApp, resetFake, setLoadBehaviour, setResponsive,
 } from '../electron-fake/control';

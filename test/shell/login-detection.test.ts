@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, type Cookie, type CookiesGetFilter } from 'electron';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import type { AuthDataByWindow } from '../../src/shell/auth-data';
-import { attachCookieSync } from '../../src/shell/cookie-sync';
-import { attachLoginDetection, resetAuthState } from '../../src/shell/login-detection';
-import { readSavedSession } from '../../src/shell/session-store';
+import type { AuthDataByWindow } from '../../src/shell/session/auth-data';
+import { attachCookieSync } from '../../src/shell/session/cookie-sync';
+import { attachLoginDetection, resetAuthState } from '../../src/shell/session/login-detection';
+import { readSavedSession } from '../../src/shell/session/session-store';
 import {
   allCookies, configureApp, loadsOf, navigateFromPage, navigateInPage, readyApp, resetFake, setLoadBehaviour,
 } from '../electron-fake/control';

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import * as fake from '../electron-fake/control';
-import { writeAppSettings } from '../../src/shell/app-settings';
-import { resetConstantsForTests } from '../../src/shell/constants';
+import { writeAppSettings } from '../../src/shell/base/app-settings';
+import { resetConstantsForTests } from '../../src/shell/base/constants';
 import { APP_USER_MODEL_ID, startApp, type StartDeps } from '../../src/shell/main';
-import { getPendingMeetingToken, setPendingMeetingToken } from '../../src/shell/meeting';
-import { setPlatformOverride } from '../../src/shell/platform';
-import { getQuitting, setQuitting } from '../../src/shell/quitting';
+import { getPendingMeetingToken, setPendingMeetingToken } from '../../src/shell/handlers/meeting';
+import { setPlatformOverride } from '../../src/shell/base/platform';
+import { getQuitting, setQuitting } from '../../src/shell/base/quitting';
 
 const APP_PAGE = 'file:///opt/velmo/resources/app/dist/pages/app.html';
 const LINK = 'velmodesktop://join/meeting-token-1';

@@ -4,7 +4,7 @@ import { BrowserWindow } from 'electron';
 import * as fake from '../electron-fake/control';
 import {
   consumePendingMeeting, getPendingMeetingToken, meetingTokenFromUrl, openMeetingLink, registerMeetingHandler, setPendingMeetingToken,
-} from '../../src/shell/meeting';
+} from '../../src/shell/handlers/meeting';
 
 const APP_PAGE = 'file:///opt/velmo/resources/app/dist/pages/app.html';
 const link = (path: string) => `velmodesktop://join/${path}`;

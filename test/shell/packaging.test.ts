@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { UPDATE_FEED_URL } from '../../src/shared/build-settings';
 import { APP_USER_MODEL_ID } from '../../src/shell/main';
-import { MEETING_PROTOCOL } from '../../src/shell/meeting';
+import { MEETING_PROTOCOL } from '../../src/shell/handlers/meeting';
 
 const root = resolve(__dirname, '..', '..');
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BrowserWindow } from 'electron';
 import {
   addToStack, getPosition, removeFromStack, reposition, resetStackForTests, setPosition,
-} from '../../src/shell/popup-stack';
+} from '../../src/shell/small-windows/popup-stack';
 import { callsOf, readyApp, resetFake, setDisplays, type FakeDisplay } from '../electron-fake/control';
 
 interface Rect { x: number; y: number; width: number; height: number }

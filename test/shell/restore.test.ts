@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { BrowserWindow } from 'electron';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import type { AuthDataByWindow } from '../../src/shell/auth-data';
-import { attachLoginDetection } from '../../src/shell/login-detection';
-import { restoreExistingLogin } from '../../src/shell/restore';
-import { createWindow } from '../../src/shell/window';
+import type { AuthDataByWindow } from '../../src/shell/session/auth-data';
+import { attachLoginDetection } from '../../src/shell/session/login-detection';
+import { restoreExistingLogin } from '../../src/shell/session/restore';
+import { createWindow } from '../../src/shell/windows/window';
 import { freshApp } from './window-fixture';
-import { readSavedSession, saveSession, sessionFilePath, type SavedCookie } from '../../src/shell/session-store';
+import { readSavedSession, saveSession, sessionFilePath, type SavedCookie } from '../../src/shell/session/session-store';
 import { allCookies, configureApp, loadsOf, onExecuteJavaScript, readyApp, resetFake, setLoadBehaviour } from '../electron-fake/control';
 
 const NOW_MS = 1_700_000_000_000;

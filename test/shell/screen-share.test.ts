@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, nativeImage, session } from 'electron';
 import type { CaptureSource } from '../../src/bridge/channels';
-import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
-import { attachDisplayMediaHandler, resetScreenShareForTests, SCREEN_RECORDING_SETTINGS_URL } from '../../src/shell/screen-share';
+import { registerIpcHandlers } from '../../src/shell/handlers/ipc-handlers';
+import { attachDisplayMediaHandler, resetScreenShareForTests, SCREEN_RECORDING_SETTINGS_URL } from '../../src/shell/windows/screen-share';
 import * as fake from '../electron-fake/control';
 import { captureConsole, freshApp, settle } from './window-fixture';
 

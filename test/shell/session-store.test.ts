@@ -7,7 +7,7 @@ import { safeStorage, session } from 'electron';
 import {
   clearSavedWorkspace, readSavedSession, readSavedWorkspace, restoreSavedCookies, saveSession, sessionFilePath, updateSavedCookie,
   type SavedCookie,
-} from '../../src/shell/session-store';
+} from '../../src/shell/session/session-store';
 import { allCookies, configureApp, readyApp, resetFake, setEncryptionAvailable } from '../electron-fake/control';
 
 const NOW_MS = 1_700_000_000_000;

@@ -11,9 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { autoUpdater as nativeUpdater, BrowserWindow } from 'electron';
 import { AppImageUpdater, type AppUpdater } from 'electron-updater';
 import type { UpdateStatus } from '../../src/bridge/channels';
-import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
-import { getQuitting, setQuitting } from '../../src/shell/quitting';
-import { checkForUpdates, isOfflineFailure, MAX_OFFLINE_RETRIES, OFFLINE_RETRY_MS, resetUpdaterForTests } from '../../src/shell/updater';
+import { registerIpcHandlers } from '../../src/shell/handlers/ipc-handlers';
+import { getQuitting, setQuitting } from '../../src/shell/base/quitting';
+import { checkForUpdates, isOfflineFailure, MAX_OFFLINE_RETRIES, OFFLINE_RETRY_MS, resetUpdaterForTests } from '../../src/shell/updates/updater';
 import * as fake from '../electron-fake/control';
 
 const CACHE_DIR_NAME = 'velmo-desktop-updater';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAllowedVelmoUrl, isVelmoSubdomain, workspaceOrigin } from '../../src/shell/address';
+import { isAllowedVelmoUrl, isVelmoSubdomain, workspaceOrigin } from '../../src/shell/windows/address';
 
 // [address, isVelmoSubdomain, isAllowedVelmoUrl]
 const CASES: Array<[string, boolean, boolean]> = [

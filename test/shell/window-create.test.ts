@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindow } from 'electron';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import type { AuthDataByWindow } from '../../src/shell/auth-data';
-import { DESKTOP_USER_AGENT } from '../../src/shell/constants';
-import { preloadPath } from '../../src/shell/paths';
-import { saveSession } from '../../src/shell/session-store';
-import { createWindow, downloadAttachment } from '../../src/shell/window';
+import type { AuthDataByWindow } from '../../src/shell/session/auth-data';
+import { DESKTOP_USER_AGENT } from '../../src/shell/base/constants';
+import { preloadPath } from '../../src/shell/base/paths';
+import { saveSession } from '../../src/shell/session/session-store';
+import { createWindow, downloadAttachment } from '../../src/shell/windows/window';
 import {
   asSession, asWindow, callsOf, checkPermission, closesSettled, finishLoad, loadsOf, openWindowFromPage, pendingLoad, sentTo,
   setLoadBehaviour, windows,

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mock } from 'node:test';
-import { resetConstantsForTests } from '../../src/shell/constants';
-import { setPlatformOverride } from '../../src/shell/platform';
+import { resetConstantsForTests } from '../../src/shell/base/constants';
+import { setPlatformOverride } from '../../src/shell/base/platform';
 import { configureApp, loadsOf, pngBytes, readyApp, resetFake, type FakeBrowserWindow } from '../electron-fake/control';
 
 export async function freshApp(options: { platform?: NodeJS.Platform; isPackaged?: boolean; icon?: boolean } = {}): Promise<string> {

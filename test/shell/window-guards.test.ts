@@ -2,9 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserWindow } from 'electron';
 import { LOGIN_URL } from '../../src/shared/build-settings';
-import { DESKTOP_USER_AGENT } from '../../src/shell/constants';
-import { pagePath } from '../../src/shell/paths';
-import { applyNavigationGuards } from '../../src/shell/window-guards';
+import { DESKTOP_USER_AGENT } from '../../src/shell/base/constants';
+import { pagePath } from '../../src/shell/base/paths';
+import { applyNavigationGuards } from '../../src/shell/windows/window-guards';
 import {
   attachWebview, emitConsole, failLoad, finishLoad, loadsOf, navigateFromPage, openedExternal, openWindowFromPage,
   redirectLoad, sendInput, sentTo, setLoadBehaviour, windows, type InputDetails,

@@ -1,7 +1,7 @@
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserWindow, session } from 'electron';
-import { installPermissionPolicy } from '../../src/shell/permissions';
+import { installPermissionPolicy } from '../../src/shell/windows/permissions';
 import { asSession, asWebContents, checkPermission, finishLoad, requestPermission, setLoadBehaviour } from '../electron-fake/control';
 import { freshApp, settle } from './window-fixture';
 

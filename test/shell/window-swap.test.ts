@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserWindow } from 'electron';
-import { swapToAppUi } from '../../src/shell/app-swap';
+import { swapToAppUi } from '../../src/shell/windows/app-swap';
 import { failLoad, finishLoad, pendingLoad, setLoadBehaviour } from '../electron-fake/control';
 import { freshApp, localPage, settle } from './window-fixture';
 

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, type WebContents } from 'electron';
-import { appSettingsPath } from '../../src/shell/app-settings';
-import { registerIpcHandlers } from '../../src/shell/ipc-handlers';
-import { setPlatformOverride } from '../../src/shell/platform';
-import { applyNavigationGuards } from '../../src/shell/window-guards';
+import { appSettingsPath } from '../../src/shell/base/app-settings';
+import { registerIpcHandlers } from '../../src/shell/handlers/ipc-handlers';
+import { setPlatformOverride } from '../../src/shell/base/platform';
+import { applyNavigationGuards } from '../../src/shell/windows/window-guards';
 import { ZOOM_LEVELS } from '../../src/shared/zoom-levels';
-import { getZoomFactor, normalizeZoom, resetZoomForTests, setZoomFactor } from '../../src/shell/zoom';
+import { getZoomFactor, normalizeZoom, resetZoomForTests, setZoomFactor } from '../../src/shell/windows/zoom';
 import * as fake from '../electron-fake/control';
 import type { InputDetails } from '../electron-fake/control';
 

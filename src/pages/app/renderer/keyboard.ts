@@ -4,12 +4,15 @@
 // or a user by name. The call stage counts as a layer while it fills the page (not minimized,
 // its chat not beside it): the focus moves into it, Tab stays within it and its dialogs, and
 // Escape closes what is open in it but never the conversation behind it.
-import { openConversationById } from './chat';
-import { startConversationWithUser } from './groups';
+import { openConversationById } from './chat/chat';
+import { startConversationWithUser } from './chat/groups';
 import { detached, getHook, runHook } from './hooks';
 import type { ConversationRecord, UserRecord } from './records';
-import { renderConversationAvatar } from './sidebar';
-import { elements, sameId, state, t, usersWithoutConversation } from './state';
+import { renderConversationAvatar } from './chat/sidebar';
+import { elements } from './elements';
+import { sameId } from './ids';
+import { state, usersWithoutConversation } from './state';
+import { t } from './translate';
 import { colorFor, renderAvatarInto } from './theme-badge';
 import { foldedName, normaliseName, textOf } from './values';
 

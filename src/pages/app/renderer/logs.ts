@@ -4,7 +4,10 @@
 // the application version. Nothing here may fail towards its caller: a lost report is
 // one console line.
 import { IP_LOOKUP_URL, LOG_ENDPOINT_URL } from '../../../shared/build-settings';
-import { appLogs, dlog, elements, pushAppLog, state, t } from './state';
+import { appLogs, dlog, pushAppLog } from './app-log';
+import { elements } from './elements';
+import { state } from './state';
+import { t } from './translate';
 import { errorText } from '../../../shared/error-text';
 
 export const LOG_APP_NAME = 'Velmo_Desktop_Client';

@@ -1,7 +1,7 @@
 // The page's only message and question boxes. The platform's own alert and confirm boxes
 // can leave the window without keyboard focus after they close, so they are never used.
 // Both show their texts as plain text: a server message is never parsed as markup.
-import { t } from './state';
+import { t } from './translate';
 
 export const TOAST_SHOW_DELAY_MS = 10;
 export const TOAST_VISIBLE_MS = 4000;

@@ -2,7 +2,7 @@
 // call service so the stage and the incoming-call card can read the call without importing
 // the service (and the service can import them).
 import type { ConversationRecord, Id } from '../records';
-import type { MediaRoom, MediaTrack } from './media-room';
+import type { MediaRoom, MediaTrack } from './room/media-room';
 
 type Timer = ReturnType<typeof setTimeout>;
 

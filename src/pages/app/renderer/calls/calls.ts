@@ -12,26 +12,33 @@
 import { detached, setHook } from '../hooks';
 import { dataOf, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
-import { api, dlog, elements, isNetworkFailure, sameId, state, t } from '../state';
-import { renderSidebar, setPresenceDot } from '../sidebar';
+import { dlog } from '../app-log';
+import { elements } from '../elements';
+import { idOf as serverIdOf, sameId } from '../ids';
+import { api, isNetworkFailure } from '../rest';
+import { state } from '../state';
+import { t } from '../translate';
+import { renderSidebar, setPresenceDot } from '../chat/sidebar';
+import { findConversation, reloadConversations } from '../chat/conversation-list';
 import { startRingtone, stopRingtone } from '../sound';
 import { colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
-import { cameraStartProcessor, setCallBackgroundPanelOpen, syncCameraBackground } from './call-background';
-import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './call-devices';
-import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
-import { stopCallMini } from './call-mini-feed';
-import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
-import { closeScreenPicker } from './screen-share';
+import { cameraStartProcessor } from './background/call-background';
+import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage, openCallDevices } from './devices/call-devices';
+import { callUserName, closeCallInvite, notifyBusy } from './features/call-invite';
+import { stopCallMini } from './stage/call-mini-feed';
+import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording/recording-control';
+import { closeScreenPicker } from './devices/screen-share';
+import { setCallBackgroundPanelOpen, syncCameraBackground } from './background/call-background';
 import {
   initCallStage, isCallOwner, parseParticipantMetadata, participantNameForOthers, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
-} from './call-stage';
-import { clearCallNotices, noteCallPeople } from './call-notices';
+} from './stage/call-stage';
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
-import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions, Participant } from './media-room';
-import { createMediaRoom } from './media-room-factory';
-import { watchRefusals } from './content-rule';
+import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions, Participant } from './room/media-room';
+import { createMediaRoom } from './room/media-room-factory';
+import { watchRefusals } from './room/content-rule';
+import { clearCallNotices, noteCallPeople } from './stage/call-notices';
 import { errorText } from '../../../../shared/error-text';
 import type { TranslationKey } from '../../../../shared/translation-keys';
 
@@ -79,21 +86,15 @@ async function createRoom(serverUrl: string): Promise<MediaRoom> {
 
 // ---------------------------------------------------------------- small readers
 
-/** An id the server sent: a finite number or a digit text; anything else is no id. */
-function idOf(v: unknown): Id | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return v.trim();
-  return null;
+/**
+ * An id by the page's one rule (positive ids only, so a meeting, which runs under the id 0 of
+ * its own, is never taken for a call an event names); the call service has always read ids
+ * with blanks around them as well.
+ */
+function idOf(raw: unknown): number | null {
+  return serverIdOf(typeof raw === 'string' ? raw.trim() : raw);
 }
 const keyOf = (id: Id) => String(Number(id));
-/**
- * The call an event names: a positive id only. A meeting runs under the id 0 of its own, so an
- * event with 0 (or no id) must never be taken for it.
- */
-function eventCallIdOf(v: unknown): Id | null {
-  const id = idOf(v);
-  return id !== null && Number.isSafeInteger(Number(id)) && Number(id) > 0 ? id : null;
-}
 
 /** Calls whose end this page has heard of, so a late ring for one of them rings nobody. */
 const endedCalls = new Set<string>();
@@ -297,7 +298,8 @@ export async function joinMeeting(token: string): Promise<void> {
 export async function enterCall(data: Record<string, unknown>, conversation: CallRecord['conversation']): Promise<void> {
   const info = isRecord(data.call) ? data.call : null;
   const livekit = isRecord(data.livekit) ? data.livekit : null;
-  const callId = idOf(info?.call_id);
+  // A meeting's answer names the meeting's own call, 0; every other answer a positive id.
+  const callId = info?.meeting === true && (info.call_id === 0 || info.call_id === '0') ? 0 : idOf(info?.call_id);
   const serverUrl = textOf(livekit?.url);
   const token = textOf(livekit?.token);
   if (!info || callId === null || !serverUrl || !token) throw new Error(t('call_connect_failed'));
@@ -664,7 +666,7 @@ export async function acceptIncomingCall(): Promise<void> {
   if (incomingCall !== shown) return;
   dismissIncomingCall(event.call_id);
   const conversationId = idOf(event.conversation_id);
-  const listed = conversationId === null ? undefined : state.conversations.find((c) => sameId(c.conversation_id, conversationId));
+  const listed = conversationId === null ? undefined : findConversation(conversationId);
   const conversation: CallRecord['conversation'] = listed ?? {
     conversation_id: conversationId ?? 0,
     name: textOf(event.conversation_name) || (event.invited === true ? t('call_group_call') : textOf(event.from_user_name)),
@@ -703,7 +705,7 @@ export function handleCallEvent(event: unknown): void {
 }
 
 function applyCallEvent(event: CallEvent): void {
-  const callId = eventCallIdOf(event.call_id);
+  const callId = idOf(event.call_id);
   const conversationId = idOf(event.conversation_id);
   const me = currentUserId();
   switch (event.type) {
@@ -780,12 +782,7 @@ function applyCallEvent(event: CallEvent): void {
 
 export async function refreshConversationList(): Promise<void> {
   try {
-    const data = dataOf(await api('/api/chat/sidebar'));
-    state.conversations = Array.isArray(data.conversations) ? (data.conversations.filter(isRecord) as unknown as ConversationRecord[]) : [];
-    if (state.active) {
-      const open = state.active;
-      state.active = state.conversations.find((c) => sameId(c.conversation_id, open.conversation_id)) ?? open;
-    }
+    await reloadConversations();
     renderSidebar();
     updateCallButtons();
   } catch (err) {

@@ -2,12 +2,15 @@
 // so the tile layout can be tried without a media server or other people, and runs the user's
 // own camera through the background processor to try backgrounds. Only in a development run.
 import { colorFor, renderAvatarInto } from '../theme-badge';
-import { isDevRun, state, t } from '../state';
+import { isDevRun } from '../app-log';
+import { state } from '../state';
+import { t } from '../translate';
 import { showToast } from '../ui';
-import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './call-stage';
+import { createCallTile, placeCallTiles, sizeCallSideTiles, stageActions, updateCallControls } from './stage/call-stage';
 import { callEls, getCall, type CallTile } from './call-state';
-import type { BackgroundProcessor } from './bg-segmenter';
-import { devCamera, loadBackgroundSegmenter } from './call-background';
+import type { BackgroundProcessor } from './background/bg-segmenter';
+import { loadBackgroundSegmenter } from './background/call-background';
+import { devCamera } from './background/call-background';
 
 export interface FakeCallSettings {
   count: number;

@@ -1,0 +1,50 @@
+// The session: the login cookies the shell sends are kept in local storage (a fresh API token
+// reloads the chat), and an expired session drops them and hands over to the shell once.
+import type { CookieUpdate, VelmoDesktop } from '../../../bridge/channels';
+import { runHook } from './hooks';
+import { API_TOKEN_KEY, bareToken, decodeJwt, hasIdentity, isLoginCookieKey, WORKSPACE_URL_KEY } from './login-token';
+import { state } from './state';
+import { storageKeys, storageRemove, storageSet } from './storage';
+
+let sessionExpired = false;
+
+function bridge(): VelmoDesktop | undefined {
+  return window.velmoDesktop;
+}
+
+/** Drops the local copies of the login and hands over to the shell; once per life of the page. */
+export async function handleSessionExpired(): Promise<void> {
+  if (sessionExpired) return;
+  sessionExpired = true;
+  for (const key of storageKeys()) {
+    if (isLoginCookieKey(key)) storageRemove(key);
+  }
+  storageRemove(WORKSPACE_URL_KEY);
+  try {
+    const desktop = bridge();
+    if (!desktop) throw new Error('desktop bridge unavailable');
+    await desktop.reportInvalidSession();
+  } catch (err) {
+    console.error('[Velmo] reportInvalidSession failed:', err);
+  }
+}
+
+function onCookieUpdated(update: CookieUpdate): void {
+  if (!update || typeof update.name !== 'string' || !update.name) return;
+  const { name, value } = update;
+  if (value === null || value === undefined) {
+    storageRemove(name);
+    return;
+  }
+  storageSet(name, String(value));
+  if (name === API_TOKEN_KEY && hasIdentity(decodeJwt(String(value)))) {
+    // The Authorization header adds its own prefix, so keep the token bare.
+    state.token = bareToken(String(value)) ?? String(value);
+    runHook('loadChat');
+  }
+}
+
+/** Listens to the login cookies the shell sends; right after `initState` in the load order. */
+export function initSession(): void {
+  bridge()?.onCookieUpdated(onCookieUpdated);
+}
