@@ -22,6 +22,8 @@ import { callDeviceOption, closeCallDevices, enableMicrophone, micFailureMessage
 import { callUserName, closeCallInvite, notifyBusy } from './call-invite';
 import { stopCallMini } from './call-mini-feed';
 import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording-control';
+import { resumeUnfinishedRecordings } from './recorder';
+import { clearRecordingStore } from './recording-store';
 import { closeScreenPicker } from './screen-share';
 import {
   initCallStage, isCallOwner, parseParticipantMetadata, renderCallStatus, stageActions, syncCallTiles,
@@ -116,6 +118,8 @@ function inCallWith(callId: unknown): boolean {
 export async function loadCalls(): Promise<void> {
   if (loadCallsRetryTimer !== null) clearTimeout(loadCallsRetryTimer);
   loadCallsRetryTimer = null;
+  // Signed in now: what a recording of an earlier run left unsent goes to the server first.
+  void resumeUnfinishedRecordings();
   try {
     const data = dataOf(await api('/api/chat/calls/config'));
     state.callsEnabled = Boolean(data.enabled);
@@ -811,6 +815,7 @@ export function initCalls(factory?: CreateMediaRoom): void {
   setHook('handleCallEvent', handleCallEvent);
   setHook('setCallPresence', setCallPresence);
   setHook('refreshActiveCalls', refreshActiveCalls);
+  setHook('forgetRecordings', clearRecordingStore);
   const desktop = window.velmoDesktop;
   try {
     desktop?.onCallPopupAction(onPopupAction);
