@@ -482,7 +482,8 @@ export async function pumpRecordingQueue(session: RecordingSession): Promise<voi
         if (chunk.stored) await Promise.race([chunk.stored, recordingClock.deadline(RECORDING.storeWaitMs)]);
         await uploadRecordingChunk(session.id, chunk);
         session.queue.shift();
-        if (chunk.stored) void forgetChunk(session.storeKey, chunk.index);
+        // after its write, which a slow store may not have finished when the answer came
+        if (chunk.stored) void chunk.stored.then((kept) => (kept ? forgetChunk(session.storeKey, chunk.index) : undefined));
         session.queuedBytes = Math.max(0, session.queuedBytes - chunk.blob.size);
         delay = RECORDING.retryStartMs;
         if (session.queue.length === 0) session.toldBehind = false;

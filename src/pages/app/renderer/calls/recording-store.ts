@@ -251,30 +251,27 @@ export async function unfinishedRecordings(apiBaseUrl: string, userId: string): 
   }
 }
 
-/** A recording's stored chunks in index order. */
-export async function storedChunks(key: string): Promise<StoredChunk[]> {
+/** The records of one recording in a store, in the order `rank` gives. */
+async function readRecording<T>(store: string, range: IDBKeyRange, rank: (item: T) => number): Promise<T[]> {
   const db = await openStore();
   if (!db) return [];
   try {
-    const chunks = await done(db.transaction(CHUNKS, 'readonly').objectStore(CHUNKS).getAll(chunkRange(key))) as StoredChunk[];
-    return chunks.sort((a, b) => a.index - b.index);
+    const items = await done(db.transaction(store, 'readonly').objectStore(store).getAll(range)) as T[];
+    return items.sort((a, b) => rank(a) - rank(b));
   } catch (err) {
     warnOnce('could not be read', err);
     return [];
   }
 }
 
+/** A recording's stored chunks in index order. */
+export function storedChunks(key: string): Promise<StoredChunk[]> {
+  return readRecording<StoredChunk>(CHUNKS, chunkRange(key), (c) => c.index);
+}
+
 /** A recording's kept pieces of the slice not cut yet, in order. */
-export async function storedPieces(key: string): Promise<StoredPiece[]> {
-  const db = await openStore();
-  if (!db) return [];
-  try {
-    const pieces = await done(db.transaction(PIECES, 'readonly').objectStore(PIECES).getAll(pieceRange(key))) as StoredPiece[];
-    return pieces.sort((a, b) => a.seq - b.seq);
-  } catch (err) {
-    warnOnce('could not be read', err);
-    return [];
-  }
+export function storedPieces(key: string): Promise<StoredPiece[]> {
+  return readRecording<StoredPiece>(PIECES, pieceRange(key), (p) => p.seq);
 }
 
 /** Bytes of all stored chunks and pieces. */
