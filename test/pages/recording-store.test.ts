@@ -67,11 +67,11 @@ describe('recording store', () => {
       out.push(['piece 2 of 400 passes the bound', await s.storePiece(key, 2, bytes(400))]);
       out.push(['bytes', await s.recordingStoreBytes()]);
       // the two pieces become one slice of two chunks: the same bytes, so it fits
-      out.push(['slice replacing the pieces', await s.storeSlice(key, [{ index: 0, blob: bytes(500) }, { index: 1, blob: bytes(300) }], 2, 2)]);
+      out.push(['slice replacing the pieces', await s.storeSlice(key, [{ index: 0, blob: bytes(500) }, { index: 1, blob: bytes(300) }], 2, 800, 2)]);
       out.push(['bytes after the slice', await s.recordingStoreBytes()]);
       out.push(['pieces left', (await s.storedPieces(key)).length]);
-      out.push(['a slice with 300 more bytes', await s.storeSlice(key, [{ index: 2, blob: bytes(300) }], 2, 3)]);
-      await s.forgetChunk(key, 0);
+      out.push(['a slice with 300 more bytes', await s.storeSlice(key, [{ index: 2, blob: bytes(300) }], 2, 0, 3)]);
+      await s.forgetChunk(key, 0, 500);
       out.push(['bytes after the server took chunk 0', await s.recordingStoreBytes()]);
       out.push(['piece 2 of 400 now fits', await s.storePiece(key, 2, bytes(400))]);
       out.push(['next index noted', (await s.unfinishedRecordings('http://127.0.0.1', '1'))[0]?.nextIndex ?? -1]);
@@ -113,7 +113,7 @@ describe('recording store', () => {
       ];
       for (const r of rows) await s.rememberRecording({ key: s.recordingKey(r.api, r.id), id: r.id, apiBaseUrl: r.api, userId: r.user, startedAt: r.startedAt, nextIndex: 0 });
       const key = s.recordingKey('http://127.0.0.1:1', 3);
-      await s.storeSlice(key, [10, 2, 1].map((index) => ({ index, blob: new Blob([String(index)]) })), 0, 11);
+      await s.storeSlice(key, [10, 2, 1].map((index) => ({ index, blob: new Blob([String(index)]) })), 0, 0, 11);
       const chunks = await s.storedChunks(key);
       return {
         ids: (await s.unfinishedRecordings('http://127.0.0.1:1', '1')).map((r) => r.id),
@@ -134,7 +134,7 @@ describe('recording store', () => {
       const api = window.__recorderProbe?.state.apiBaseUrl ?? '';
       const key = s.recordingKey(api, 99);
       await s.rememberRecording({ key, id: 99, apiBaseUrl: api, userId: '2', startedAt: 1, nextIndex: 0 });
-      await s.storeSlice(key, [{ index: 0, blob: new Blob(['kept']) }], 0, 1);
+      await s.storeSlice(key, [{ index: 0, blob: new Blob(['kept']) }], 0, 0, 1);
       await s.storePiece(key, 0, new Blob(['piece']));
     });
     assert.deepEqual(await storeCounts(page), [1, 1, 1]);

@@ -61,7 +61,8 @@ export interface RecordingSession {
   storeKey: string;
   /** The recorder's data since the last slice was cut, with the writes that keep it. */
   pieces: Blob[];
-  pieceWrites: Promise<boolean>[];
+  /** Each settles with the bytes it kept (0: none). */
+  pieceWrites: Promise<number>[];
   /** Number of the next piece; runs over the whole recording. */
   pieceSeq: number;
   /** Page clock when the current slice began. */
@@ -391,7 +392,7 @@ export function drawRecordingTile(ctx: CanvasRenderingContext2D, placed: PlacedT
  */
 export function takeRecordingData(session: RecordingSession, blob: Blob): void {
   session.pieces.push(blob);
-  session.pieceWrites.push(storePiece(session.storeKey, session.pieceSeq, blob));
+  session.pieceWrites.push(storePiece(session.storeKey, session.pieceSeq, blob).then((kept) => (kept ? blob.size : 0)));
   session.pieceSeq++;
   const last = session.mediaRecorder.state === 'inactive';
   if (last || performance.now() - session.sliceStartedAt >= RECORDING.timeslice - RECORDING.pieceMs / 2) cutRecordingSlice(session);
@@ -418,7 +419,7 @@ export function enqueueRecordingBlob(session: RecordingSession, blob: Blob): voi
   session.pieceWrites = [];
   const piecesBelow = session.pieceSeq;
   const nextIndex = session.nextIndex;
-  const stored = Promise.all(writes).then(() => storeSlice(session.storeKey, chunks, piecesBelow, nextIndex));
+  const stored = Promise.all(writes).then((kept) => storeSlice(session.storeKey, chunks, piecesBelow, kept.reduce((a, b) => a + b, 0), nextIndex));
   for (const chunk of chunks) session.queue.push({ ...chunk, stored });
   session.queuedBytes += blob.size;
   if (session.uploading) tellIfBehind(session);
@@ -483,7 +484,7 @@ export async function pumpRecordingQueue(session: RecordingSession): Promise<voi
         await uploadRecordingChunk(session.id, chunk);
         session.queue.shift();
         // after its write, which a slow store may not have finished when the answer came
-        if (chunk.stored) void chunk.stored.then((kept) => (kept ? forgetChunk(session.storeKey, chunk.index) : undefined));
+        if (chunk.stored) void chunk.stored.then((kept) => (kept ? forgetChunk(session.storeKey, chunk.index, chunk.blob.size) : undefined));
         session.queuedBytes = Math.max(0, session.queuedBytes - chunk.blob.size);
         delay = RECORDING.retryStartMs;
         if (session.queue.length === 0) session.toldBehind = false;
@@ -648,7 +649,7 @@ async function resumeRecording(recording: StoredRecording): Promise<boolean> {
     if (sent === 'unreachable') return false;
     if (sent === 'refused') break;
     // the pieces go with the recording once all of them are sent
-    if (n < stored) await forgetChunk(key, chunk.index);
+    if (n < stored) await forgetChunk(key, chunk.index, chunk.blob.size);
   }
   await finishOnServer(recordingId);
   await forgetRecording(key);

@@ -171,23 +171,20 @@ function pieceRange(key: string, below = Infinity): IDBKeyRange {
 }
 
 /**
- * Keeps a slice's chunks in place of its pieces (those numbered below `piecesBelow`), and notes
- * the index the next slice starts at, all in one step: a crash leaves either the pieces or the
- * chunks, never both.
+ * Keeps a slice's chunks in place of its pieces (those numbered below `piecesBelow`, of which
+ * `pieceBytes` were kept), and notes the index the next slice starts at, all in one step: a
+ * crash leaves either the pieces or the chunks, never both.
  */
-export async function storeSlice(key: string, chunks: ReadonlyArray<{ index: number; blob: Blob }>, piecesBelow: number, nextIndex: number): Promise<boolean> {
+export async function storeSlice(
+  key: string, chunks: ReadonlyArray<{ index: number; blob: Blob }>, piecesBelow: number, pieceBytes: number, nextIndex: number,
+): Promise<boolean> {
   const db = await openStore();
   if (!db) return false;
+  const added = chunks.reduce((sum, c) => sum + c.blob.size, 0) - pieceBytes;
+  if (added > 0 && !hasRoom(added)) return false;
   try {
     const tx = db.transaction([RECORDINGS, CHUNKS, PIECES], 'readwrite');
-    const pieces = tx.objectStore(PIECES);
-    const replaced = await done(pieces.getAll(pieceRange(key, piecesBelow))) as StoredPiece[];
-    const added = chunks.reduce((sum, c) => sum + c.blob.size, 0) - replaced.reduce((sum, p) => sum + (Number(p.size) || 0), 0);
-    if (added > 0 && !hasRoom(added)) {
-      tx.abort();
-      return false;
-    }
-    pieces.delete(pieceRange(key, piecesBelow));
+    tx.objectStore(PIECES).delete(pieceRange(key, piecesBelow));
     for (const c of chunks) tx.objectStore(CHUNKS).put({ key, index: c.index, blob: c.blob, size: c.blob.size } satisfies StoredChunk);
     const recordings = tx.objectStore(RECORDINGS);
     const recording = await done(recordings.get(key)) as StoredRecording | undefined;
@@ -201,18 +198,15 @@ export async function storeSlice(key: string, chunks: ReadonlyArray<{ index: num
   }
 }
 
-/** Drops a chunk the server has accepted. */
-export async function forgetChunk(key: string, index: number): Promise<void> {
+/** Drops a kept chunk of `size` bytes that the server has accepted. */
+export async function forgetChunk(key: string, index: number, size: number): Promise<void> {
   const db = await openStore();
   if (!db) return;
   try {
     const tx = db.transaction(CHUNKS, 'readwrite');
-    const chunks = tx.objectStore(CHUNKS);
-    const old = await done(chunks.get([key, index])) as StoredChunk | undefined;
-    if (!old) return;
-    chunks.delete([key, index]);
+    tx.objectStore(CHUNKS).delete([key, index]);
     await committed(tx);
-    storedBytes = Math.max(0, storedBytes - (Number(old.size) || 0));
+    storedBytes = Math.max(0, storedBytes - size);
   } catch (err) {
     warnOnce('failed to drop a chunk', err);
   }
