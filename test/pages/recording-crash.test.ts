@@ -77,17 +77,30 @@ async function restartApp(context: BrowserContext, harness: Harness): Promise<Pa
   return page;
 }
 
-function storedChunkCount(page: Page): Promise<number> {
-  return page.evaluate(() => new Promise<number>((resolve, reject) => {
+/** Recordings, chunks and pieces in the profile's store, read past the recorder. */
+function storeCounts(page: Page): Promise<number[]> {
+  return page.evaluate(() => new Promise<number[]>((resolve, reject) => {
     const open = indexedDB.open('velmo-recordings');
     open.onerror = () => reject(open.error ?? new Error('no store'));
     open.onsuccess = () => {
       const db = open.result;
-      const count = db.transaction('chunks', 'readonly').objectStore('chunks').count();
-      count.onsuccess = () => { db.close(); resolve(count.result); };
-      count.onerror = () => reject(count.error ?? new Error('no count'));
+      const tx = db.transaction(['recordings', 'chunks', 'pieces'], 'readonly');
+      const counts = ['recordings', 'chunks', 'pieces'].map((name) => tx.objectStore(name).count());
+      tx.oncomplete = () => { db.close(); resolve(counts.map((c) => c.result)); };
+      tx.onerror = () => reject(tx.error ?? new Error('no count'));
     };
   }));
+}
+
+/** What the profile's store holds now, seen from a page of the origin that does not start the application. */
+async function storeCountsOf(context: BrowserContext, harness: Harness): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${harness.staticOrigin}/dist/pages/recorder-probe.html`);
+    return await storeCounts(page);
+  } finally {
+    await page.close();
+  }
 }
 
 type Ending = 'close' | 'crash' | 'outage-close';
@@ -111,7 +124,7 @@ describe('a recording whose page went away', () => {
   const cases: Array<{ ending: Ending; what: string; seconds: number }> = [
     { ending: 'close', what: 'the page closed mid-recording', seconds: 12.5 },
     // killed while the second chunk's upload hangs, so that the restart has something to send
-    { ending: 'crash', what: 'the page\'s renderer killed mid-recording', seconds: 13.7 },
+    { ending: 'crash', what: 'the page\'s renderer killed mid-recording', seconds: 14.6 },
     { ending: 'outage-close', what: 'the page closed during an upload outage', seconds: 11.2 },
   ];
 
@@ -145,6 +158,12 @@ describe('a recording whose page went away', () => {
       harness.crm.clearFaults();
       harness.crm.releaseHanging();
       assert.equal(rec.closedBy, 'server');
+      // Left behind: the recording, the chunks the server lacks, and the data since the last slice.
+      const [recordingsLeft, chunksLeft, piecesLeft] = await storeCountsOf(context, harness);
+      const unsentChunks = { close: 0, crash: 1, 'outage-close': 2 }[row.ending];
+      // (a slice may have been cut just before the end: then its chunks stand for the pieces)
+      assert.ok(recordingsLeft === 1 && (chunksLeft ?? 0) >= unsentChunks && (chunksLeft ?? 0) + (piecesLeft ?? 0) > unsentChunks,
+        `left in the store: ${recordingsLeft} recordings, ${chunksLeft} chunks, ${piecesLeft} pieces`);
       const uploads = () => harness.crm.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`/api/chat/calls/recordings/${id}/chunks/`));
       const uploadsBefore = uploads().length;
 
@@ -160,11 +179,14 @@ describe('a recording whose page went away', () => {
       assert.ok(rec.repeats <= 1, `${rec.repeats} chunks came twice`);
       assert.equal(accepted, rec.chunks.length + rec.repeats, 'every accepted upload is one chunk of the file or a counted repeat');
       assert.ok(uploads().length > uploadsBefore);
-      await until('the store is empty once the server has every chunk', async () => (await storedChunkCount(app)) === 0, 10000);
+      let left: number[] = [];
+      await until('the store is empty once the server has every chunk', async () => (left = await storeCounts(app)).every((n) => n === 0), 10000)
+        .catch((err: unknown) => { throw new Error(`${String(err)}: ${left.join(', ')} left`); });
 
       const file = fileLength(`recording-after-${row.ending}.webm`, rec.file as Buffer);
       figures.push(`${row.ending}: recorded ${recorded.min.toFixed(2)}…${recorded.max.toFixed(2)} s, file ${file.length.toFixed(2)} s, `
-        + `${rec.chunks.length} chunks (${before} before the end), ${file.videoPackets} video packets, ${rec.repeats} repeated`);
+        + `${rec.chunks.length} chunks (${before} before the end), ${file.videoPackets} video packets, ${rec.repeats} repeated, `
+        + `left in the store ${chunksLeft} chunks and ${piecesLeft} pieces`);
       assert.ok(file.length >= recorded.min - SLICE_S && file.length <= recorded.max + 1,
         `file length ${file.length} s, recorded ${recorded.min}…${recorded.max} s`);
       assert.deepEqual(pageErrors(app), []);

@@ -96,6 +96,13 @@ describe('recording store', () => {
       return [await s.recordingStoreBytes(), await s.storePiece(key, 3, new Blob([new Uint8Array(301)])), await s.storePiece(key, 3, new Blob([new Uint8Array(300)]))];
     });
     assert.deepEqual(again, [700, false, true]);
+    // finished: nothing of it stays
+    await next.evaluate(async () => {
+      const s = window.__recorderProbe?.store;
+      await s?.forgetRecording(s.recordingKey('http://127.0.0.1', 7));
+    });
+    assert.deepEqual(await storeCounts(next), [0, 0, 0]);
+    assert.equal(await next.evaluate(() => window.__recorderProbe?.store.recordingStoreBytes()), 0);
     assert.deepEqual(pageErrors(next), []);
     await next.context().close();
   });

@@ -221,7 +221,7 @@ export async function forgetRecording(key: string): Promise<void> {
   const db = await openStore();
   if (!db) return;
   try {
-    const tx = db.transaction([RECORDINGS, CHUNKS], 'readwrite');
+    const tx = db.transaction([RECORDINGS, CHUNKS, PIECES], 'readwrite');
     tx.objectStore(RECORDINGS).delete(key);
     tx.objectStore(CHUNKS).delete(chunkRange(key));
     tx.objectStore(PIECES).delete(pieceRange(key));
