@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoRecordings, type DemoRecording } from '../../devserver/recordings-api';
 import { REPO_ROOT } from '../../devserver/static-server';
 import { recorderProbeBundle } from './fixtures/recorder-probe-bundle';
+import { storeCounts } from './fixtures/recording-store-counts';
 import { launchBrowser, openPage, pageErrors, serveAppPageWith, startHarness, type Harness } from './harness';
 
 const PROBE_PAGE = '/dist/pages/recorder-probe.html';
@@ -75,21 +76,6 @@ async function restartApp(context: BrowserContext, harness: Harness): Promise<Pa
   const page = await context.newPage();
   await page.goto(`${harness.staticOrigin}/dist/pages/app.html`, { waitUntil: 'load' });
   return page;
-}
-
-/** Recordings, chunks and pieces in the profile's store, read past the recorder. */
-function storeCounts(page: Page): Promise<number[]> {
-  return page.evaluate(() => new Promise<number[]>((resolve, reject) => {
-    const open = indexedDB.open('velmo-recordings');
-    open.onerror = () => reject(open.error ?? new Error('no store'));
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['recordings', 'chunks', 'pieces'], 'readonly');
-      const counts = ['recordings', 'chunks', 'pieces'].map((name) => tx.objectStore(name).count());
-      tx.oncomplete = () => { db.close(); resolve(counts.map((c) => c.result)); };
-      tx.onerror = () => reject(tx.error ?? new Error('no count'));
-    };
-  }));
 }
 
 /** What the profile's store holds now, seen from a page of the origin that does not start the application. */

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { recorderProbeBundle } from './fixtures/recorder-probe-bundle';
+import { storeCounts } from './fixtures/recording-store-counts';
 import { launchBrowser, openPage, pageErrors, serveAppPageWith, startHarness, type Harness } from './harness';
 
 const PROBE_PAGE = '/dist/pages/recorder-probe.html';
@@ -21,21 +22,6 @@ async function openProbe(browser: Browser, harness: Harness, context?: BrowserCo
   await page.waitForFunction(() => window.__recorderProbe !== undefined);
   await page.evaluate(() => window.__recorderProbe?.ready);
   return page;
-}
-
-/** Records, chunks and pieces in the page's store, read past the module. */
-function storeCounts(page: Page): Promise<number[]> {
-  return page.evaluate(() => new Promise<number[]>((resolve, reject) => {
-    const open = indexedDB.open('velmo-recordings');
-    open.onerror = () => reject(open.error ?? new Error('no store'));
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['recordings', 'chunks', 'pieces'], 'readonly');
-      const counts = ['recordings', 'chunks', 'pieces'].map((name) => tx.objectStore(name).count());
-      tx.oncomplete = () => { db.close(); resolve(counts.map((c) => c.result)); };
-      tx.onerror = () => reject(tx.error ?? new Error('no count'));
-    };
-  }));
 }
 
 describe('recording store', () => {
