@@ -18,8 +18,20 @@ import { launchBrowser, openPage, pageErrors, serveAppPageWith, startHarness, ty
 const PROBE_PAGE = '/dist/pages/recorder-probe.html';
 /** One data slice of the recorder: what a page that dies may lose. */
 const SLICE_S = 5;
+/** How often the recorder hands out its data. */
+const PIECE_S = 1;
 
-interface Recorded { min: number; max: number }
+/**
+ * The recording's run up to the end of its page by the page's clock, and how far the encoder had
+ * got by then: the bytes the recorder had handed out and when it handed out the last of them.
+ */
+interface Recorded { min: number; max: number; handedOut: Buffer; lastDataAt: number }
+
+declare global {
+  interface Window {
+    __handedOut?: Array<{ blob: Blob; at: number }>;
+  }
+}
 
 function fileLength(name: string, data: Buffer): { length: number; videoPackets: number } {
   const dir = join(REPO_ROOT, 'test-results');
@@ -54,6 +66,12 @@ async function startProbeRecording(browser: Browser, harness: Harness): Promise<
     const s = window.__recorderProbe?.session;
     return !!s && [...s.videos.values()].some((v) => v.readyState >= 2 && v.videoWidth > 0);
   });
+  await page.evaluate(() => {
+    const p = window.__recorderProbe;
+    const seen: Array<{ blob: Blob; at: number }> = [];
+    window.__handedOut = seen;
+    p?.session?.mediaRecorder.addEventListener('dataavailable', (e) => seen.push({ blob: e.data, at: (performance.now() - p.startedAt) / 1000 }));
+  });
   return { page, context: page.context(), id };
 }
 
@@ -63,12 +81,17 @@ async function recordFor(page: Page, seconds: number): Promise<Recorded> {
     const p = window.__recorderProbe;
     return !!p && performance.now() - p.startedAt >= s * 1000;
   }, seconds, { timeout: (seconds + 30) * 1000, polling: 50 });
-  return page.evaluate(() => {
+  const seen = await page.evaluate(async () => {
     const p = window.__recorderProbe;
     if (!p) throw new Error('no probe');
     const now = performance.now();
-    return { min: (now - p.startedAt) / 1000, max: (now - p.startCalledAt) / 1000 };
+    const data = window.__handedOut ?? [];
+    const bytes = new Uint8Array(await new Blob(data.map((d) => d.blob)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { min: (now - p.startedAt) / 1000, max: (now - p.startCalledAt) / 1000, handedOut: btoa(text), lastDataAt: data.at(-1)?.at ?? 0 };
   });
+  return { ...seen, handedOut: Buffer.from(seen.handedOut, 'base64') };
 }
 
 /** The application page starts again in the same profile, signed in as the same user. */
@@ -170,11 +193,17 @@ describe('a recording whose page went away', () => {
         .catch((err: unknown) => { throw new Error(`${String(err)}: ${left.join(', ')} left`); });
 
       const file = fileLength(`recording-after-${row.ending}.webm`, rec.file as Buffer);
-      figures.push(`${row.ending}: recorded ${recorded.min.toFixed(2)}…${recorded.max.toFixed(2)} s, file ${file.length.toFixed(2)} s, `
+      // A busy machine's encoder falls behind the clock: what it had not encoded by the end cannot be in any file.
+      const given = fileLength(`recording-before-${row.ending}.webm`, recorded.handedOut).length;
+      const lag = Math.max(0, recorded.lastDataAt - given);
+      figures.push(`${row.ending}: recorded ${recorded.min.toFixed(2)}…${recorded.max.toFixed(2)} s, handed out by the recorder ${given.toFixed(2)} s `
+        + `(encoder ${lag.toFixed(2)} s behind), file ${file.length.toFixed(2)} s, `
         + `${rec.chunks.length} chunks (${before} before the end), ${file.videoPackets} video packets, ${rec.repeats} repeated, `
         + `left in the store ${chunksLeft} chunks and ${piecesLeft} pieces`);
-      assert.ok(file.length >= recorded.min - SLICE_S && file.length <= recorded.max + 1,
-        `file length ${file.length} s, recorded ${recorded.min}…${recorded.max} s`);
+      assert.ok(file.length >= recorded.min - lag - SLICE_S && file.length <= recorded.max + 1,
+        `file length ${file.length} s, recorded ${recorded.min}…${recorded.max} s, the encoder ${lag} s behind`);
+      // and of what the recorder had handed out, at most its last piece is missing
+      assert.ok(file.length >= given - PIECE_S - 0.25, `file length ${file.length} s, handed out ${given} s`);
       assert.deepEqual(pageErrors(app), []);
       await context.close();
     });
