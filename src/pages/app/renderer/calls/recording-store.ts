@@ -274,8 +274,17 @@ export async function recordingStoreBytes(): Promise<number> {
   return db ? storedBytes : 0;
 }
 
+/** A logout waits for the store at most this long; the shell then clears all site data anyway. */
+const CLEAR_WAIT_MS = 3000;
+
 /** Empties the store (a logout: nothing of the user's calls stays on the machine). */
-export async function clearRecordingStore(): Promise<void> {
+export function clearRecordingStore(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, CLEAR_WAIT_MS); });
+  return Promise.race([clearAll(), waited]).finally(() => clearTimeout(timer));
+}
+
+async function clearAll(): Promise<void> {
   const db = await openStore();
   if (!db) return;
   try {
