@@ -10,6 +10,11 @@ import type { DemoCrm, DemoFault } from './crm-types';
 /** Larger chunk bodies are refused, as a reverse proxy with the common 1 MB limit would. */
 export const RECORDING_CHUNK_LIMIT = 1024 * 1024;
 export const RECORDING_CHUNK_PATH = /^\/api\/chat\/calls\/recordings\/[^/]+\/chunks\/[^/]+$/;
+/**
+ * How long a recording the server closed on its own (its owner left or the call ended) still
+ * takes its owner's missing chunks: a client that crashed sends them when it starts again.
+ */
+export const RECORDING_LATE_CHUNKS_MS = 24 * 60 * 60 * 1000;
 
 export interface DemoRecording {
   id: number;
@@ -20,6 +25,10 @@ export interface DemoRecording {
   /** Chunk requests that repeated an accepted index (a lost answer retried). */
   repeats: number;
   finished: boolean;
+  /** Who closed it: the owner's finish request, or the server when the owner or the call went away. */
+  closedBy: 'owner' | 'server' | null;
+  /** Finish requests of the owner that reached the server. */
+  finishes: number;
   /** The joined file, from the finish on. */
   file: Buffer | null;
   startedAt: number;
@@ -96,13 +105,19 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
       });
     }
   };
-  const finish = (rec: DemoRecording) => {
-    if (rec.finished) return;
+  const finish = (rec: DemoRecording, by: 'owner' | 'server') => {
+    if (by === 'owner') rec.finishes++;
+    if (rec.closedBy === 'owner' || (rec.closedBy === 'server' && by === 'server')) return;
+    const wasOpen = !rec.finished;
     rec.finished = true;
-    rec.finishedAt = Date.now();
+    rec.closedBy = by;
+    rec.finishedAt ??= Date.now();
     rec.file = Buffer.concat(rec.chunks);
-    announce(rec, false);
+    if (wasOpen) announce(rec, false);
   };
+  /** A recording the server closed that its owner may still complete with late chunks. */
+  const takesLateChunks = (rec: DemoRecording) =>
+    rec.closedBy === 'server' && Date.now() - (rec.finishedAt ?? 0) < RECORDING_LATE_CHUNKS_MS;
   /** The caller's own recording, or the answer that refuses the request. */
   const ownRecording = (req: DemoRequest): DemoRecording | DemoReply => {
     const rec = get(req.params.id);
@@ -125,11 +140,11 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     },
     finishForCall(callId) {
       const n = asId(callId);
-      for (const rec of recordings) if (rec.callId === n) finish(rec);
+      for (const rec of recordings) if (rec.callId === n) finish(rec, 'server');
     },
     finishOne(id) {
       const rec = get(id);
-      if (rec) finish(rec);
+      if (rec) finish(rec, 'server');
     },
     clear() {
       recordings.length = 0;
@@ -145,7 +160,8 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     if (api.mayRecord && !api.mayRecord(callId, req.user.id)) return replyError(403, 'Only the call owner may record the call.');
     if (recordings.some((r) => r.callId === callId && !r.finished)) return replyError(409, 'The call is already being recorded.');
     const rec: DemoRecording = {
-      id: nextId++, callId, ownerId: req.user.id, chunks: [], repeats: 0, finished: false, file: null, startedAt: Date.now(), finishedAt: null,
+      id: nextId++, callId, ownerId: req.user.id, chunks: [], repeats: 0, finished: false, closedBy: null, finishes: 0, file: null,
+      startedAt: Date.now(), finishedAt: null,
     };
     recordings.push(rec);
     announce(rec, true);
@@ -161,7 +177,7 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     const found = ownRecording(req);
     if (!('chunks' in found)) return found;
     const rec = found;
-    if (rec.finished) return replyError(410, 'The recording has ended.');
+    if (rec.finished && !takesLateChunks(rec)) return replyError(410, 'The recording has ended.');
     if (!/^\d+$/.test(req.params.index ?? '')) return replyError(422, 'Bad chunk index.');
     const index = Number(req.params.index);
     if (req.body.length === 0) return replyError(422, 'Empty chunk.');
@@ -174,13 +190,14 @@ export function registerRecordingsApi(crm: DemoCrm): DemoRecordings {
     }
     if (index > rec.chunks.length) return replyError(409, `Chunk ${rec.chunks.length} is expected next.`);
     rec.chunks.push(Buffer.from(req.body));
+    if (rec.finished) rec.file = Buffer.concat(rec.chunks);
     return replyJson(200, { data: { index } });
   });
 
   crm.setHandler('POST', '/api/chat/calls/recordings/:id/finish', (req) => {
     const found = ownRecording(req);
     if (!('chunks' in found)) return found;
-    finish(found);
+    finish(found, 'owner');
     return replyJson(200, { data: { recording_id: found.id, chunks: found.chunks.length, bytes: found.file?.length ?? 0 } });
   });
 

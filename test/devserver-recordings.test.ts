@@ -60,6 +60,29 @@ describe('demo recordings', () => {
     assert.equal((await fetch(`${crm.origin}/recordings/${id}.webm`)).status, 401, 'only for a signed-in user');
   });
 
+  it('takes the owner\'s missing chunks after it closed the recording itself, until the owner finishes it', async () => {
+    const recordings = demoRecordings(crm);
+    const id = await start(503);
+    assert.equal((await chunk(id, 0, Buffer.from('a-'))).status, 200);
+    // the owner's page died: the server closes the recording with what it has
+    recordings.finishForCall(503);
+    assert.equal(recordings.file(id)?.toString(), 'a-');
+    const table: Array<{ what: string; index: number; body: Buffer; user?: number; status: number }> = [
+      { what: 'a repeat of a chunk it has (the answer was lost before the crash)', index: 0, body: Buffer.from('a-'), status: 200 },
+      { what: 'a gap', index: 2, body: Buffer.from('c'), status: 409 },
+      { what: 'the next chunk, sent after the restart', index: 1, body: Buffer.from('b-'), status: 200 },
+      { what: 'another user', index: 2, body: Buffer.from('c'), user: 2, status: 403 },
+      { what: 'the last chunk', index: 2, body: Buffer.from('c'), status: 200 },
+    ];
+    for (const row of table) assert.equal((await chunk(id, row.index, row.body, row.user)).status, row.status, row.what);
+    assert.equal(recordings.file(id)?.toString(), 'a-b-c', 'the file grows with the late chunks');
+    recordings.finishForCall(503);
+    assert.equal((await post(`/api/chat/calls/recordings/${id}/finish`)).status, 200, 'the owner finishes after the call ended');
+    assert.equal((await chunk(id, 3, Buffer.from('late'))).status, 410, 'the owner\'s finish ends it for good');
+    const rec = recordings.get(id);
+    assert.deepEqual([rec?.closedBy, rec?.finishes, rec?.repeats, rec?.file?.toString()], ['owner', 1, 1, 'a-b-c']);
+  });
+
   it('refuses whom the may-record rule refuses, and records one recording of a call at a time', async () => {
     const recordings = demoRecordings(crm);
     recordings.mayRecord = (callId, userId) => callId === 502 && userId === 3;

@@ -8,7 +8,7 @@ import type { ThemePref } from '../../common/theme-rule';
 import { closeAttachmentViewer } from './chat/attachment-viewer';
 import { loadChat, openConversationById, showListState } from './chat/chat';
 import { loadFiles } from './chat/files';
-import { detached, runHook, setHook } from './hooks';
+import { detached, getHook, runHook, setHook } from './hooks';
 import {
   getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
 } from './logs';
@@ -281,6 +281,7 @@ async function logout(): Promise<void> {
   } catch (err) {
     console.error('[Velmo auth] Failed to clear the local storage:', err);
   }
+  await getHook('forgetRecordings')?.();
   try {
     const desktop = bridge();
     if (!desktop) throw new Error('desktop bridge unavailable');

@@ -46,6 +46,8 @@ export interface Hooks {
   handleCallEvent: (event: Record<string, unknown>) => void | Promise<void>;
   /** Calls: users who are now in a call (true) or no longer (false); redraws the presence dots. */
   setCallPresence: (userIds: unknown[], inCall: boolean) => void;
+  /** Calls: drop the recordings' unsent chunks kept in the page's storage (a logout). */
+  forgetRecordings: () => Promise<void>;
   /** Calls: reload the running calls (after a lost connection). */
   refreshActiveCalls: () => void | Promise<void>;
   /** Call devices: fill the settings dialog's call group. */

@@ -30,6 +30,8 @@ import { stopCallMini } from './stage/call-mini-feed';
 import { handleRecordingEvent, hideRecordingNotice, showRecordingNotice, shutdownCallRecording } from './recording/recording-control';
 import { closeScreenPicker } from './devices/screen-share';
 import { setCallBackgroundPanelOpen, syncCameraBackground } from './background/call-background';
+import { resumeUnfinishedRecordings } from './recording/recorder';
+import { clearRecordingStore } from './recording/recording-store';
 import {
   initCallStage, isCallOwner, parseParticipantMetadata, participantNameForOthers, renderCallStatus, stageActions, syncCallTiles,
   updateCallControls,
@@ -120,6 +122,8 @@ function inCallWith(callId: unknown): boolean {
 export async function loadCalls(): Promise<void> {
   if (loadCallsRetryTimer !== null) clearTimeout(loadCallsRetryTimer);
   loadCallsRetryTimer = null;
+  // Signed in now: what a recording of an earlier run left unsent goes to the server first.
+  void resumeUnfinishedRecordings();
   try {
     const data = dataOf(await api('/api/chat/calls/config'));
     state.callsEnabled = Boolean(data.enabled);
@@ -832,6 +836,7 @@ export function initCalls(factory?: CreateMediaRoom): void {
   setHook('handleCallEvent', handleCallEvent);
   setHook('setCallPresence', setCallPresence);
   setHook('refreshActiveCalls', refreshActiveCalls);
+  setHook('forgetRecordings', clearRecordingStore);
   const desktop = window.velmoDesktop;
   try {
     desktop?.onCallPopupAction(onPopupAction);

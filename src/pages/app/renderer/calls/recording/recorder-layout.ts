@@ -11,6 +11,12 @@ export const RECORDING = {
   videoBitsPerSecond: 3_500_000,
   audioBitsPerSecond: 48_000,
   timeslice: 5000,
+  /**
+   * The recorder hands out its data this often; the pieces go to the page's storage at once and
+   * are joined into one slice for upload every `timeslice`, so a page that dies unannounced
+   * loses about this much rather than a whole slice.
+   */
+  pieceMs: 1000,
   /** Kept under the 1 MB request-body limit that reverse proxies commonly have by default. */
   partBytes: 512 * 1024,
   maxQueueBytes: 200 * 1024 * 1024,
@@ -25,6 +31,8 @@ export const RECORDING = {
    * would otherwise hold every later chunk back for as long as the call lasts.
    */
   uploadTimeoutMs: 30_000,
+  /** The longest a chunk's upload waits for the page's storage to keep it first. */
+  storeWaitMs: 5000,
   /** Bytes waiting (about three data slices at the recording's bit rates) at which the owner is told the upload falls behind. */
   behindBytes: 3 * ((3_500_000 + 48_000) / 8) * (5000 / 1000),
 } as const;

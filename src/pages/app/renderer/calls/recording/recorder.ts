@@ -1,16 +1,22 @@
 // The call owner's recorder: every participant's camera and shared screen drawn onto one Full HD
 // canvas, every sound mixed into one stream, both encoded by the page's media recorder and sent
 // to the server in numbered chunks, strictly in order, while the call goes on. The server only
-// appends the chunks, so every chunk it has is part of the file even if this page dies.
+// appends the chunks, so every chunk it has is part of the file even if this page dies; every
+// chunk it lacks stays in the page's storage until it has it, and the next start sends the rest.
 import { api } from '../../rest';
 import { state } from '../../state';
 import { t } from '../../translate';
 import { showToast } from '../../ui';
 import type { MediaRoom, MediaTrack, Participant, TrackPublication } from '../room/media-room';
+import { decodeJwt } from '../../login-token';
 import {
   cutRecordingData, RECORDING, RECORDING_FATAL_STATUSES, recordingInitials, recordingLayout, recordingMimeType,
   type PlacedTile,
 } from './recorder-layout';
+import {
+  forgetChunk, forgetRecording, recordingKey, rememberRecording, storedChunks, storedPieces, storePiece, storeSlice,
+  unfinishedRecordings, type StoredRecording,
+} from './recording-store';
 
 export { RECORDING, RECORDING_FATAL_STATUSES, recordingInitials, recordingLayout, recordingMimeType } from './recorder-layout';
 
@@ -37,6 +43,8 @@ export interface RecordingHost {
 export interface RecordingChunk {
   index: number;
   blob: Blob;
+  /** Settles once the chunk is in the page's storage (false: it could not be kept there). */
+  stored?: Promise<boolean>;
 }
 
 export interface RecordingSession {
@@ -62,6 +70,16 @@ export interface RecordingSession {
   abandoned: boolean;
   /** The owner was told the upload falls behind; told again only after it has caught up. */
   toldBehind: boolean;
+  /** The recording's key in the page's storage. */
+  storeKey: string;
+  /** The recorder's data since the last slice was cut, with the writes that keep it. */
+  pieces: Blob[];
+  /** Each settles with the bytes it kept (0: none). */
+  pieceWrites: Promise<number>[];
+  /** Number of the next piece; runs over the whole recording. */
+  pieceSeq: number;
+  /** Page clock when the current slice began. */
+  sliceStartedAt: number;
   shutdown?: Promise<void>;
 }
 
@@ -152,10 +170,20 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
     uploading: false,
     toldBehind: false,
     abandoned: false,
+    storeKey: recordingKey(state.apiBaseUrl, recordingId),
+    pieces: [],
+    pieceWrites: [],
+    pieceSeq: 0,
+    sliceStartedAt: performance.now(),
   };
+  liveRecordings.set(session.storeKey, session);
+  void rememberRecording({
+    key: session.storeKey, id: recordingId, apiBaseUrl: state.apiBaseUrl, userId: tokenUser(), startedAt: Date.now(), nextIndex: 0,
+  });
+  watchPageHide();
 
   mediaRecorder.addEventListener('dataavailable', (event) => {
-    if (event.data && event.data.size > 0) enqueueRecordingBlob(session, event.data);
+    if (event.data && event.data.size > 0) takeRecordingData(session, event.data);
   });
   mediaRecorder.addEventListener('error', (event) => {
     console.error('[Velmo call] Recorder error:', (event as ErrorEvent).error ?? event);
@@ -164,12 +192,42 @@ export function startRecordingSession(owner: RecordingOwner, recordingId: number
 
   syncRecordingSources(session);
   drawRecordingFrame(session);
-  mediaRecorder.start(RECORDING.timeslice);
+  session.sliceStartedAt = performance.now();
+  mediaRecorder.start(RECORDING.pieceMs);
   session.timers.push(
     setInterval(() => drawRecordingFrame(session), RECORDING.frameIntervalMs),
     setInterval(() => syncRecordingSources(session), RECORDING.syncIntervalMs),
   );
   return session;
+}
+
+/** Recordings of this page by their storage key: a start-up resume leaves them alone. */
+const liveRecordings = new Map<string, RecordingSession>();
+let pageHideWatched = false;
+
+/** The user the API token speaks for: stored chunks are sent again only under the same user. */
+function tokenUser(): string {
+  const id = decodeJwt(state.token)?.user_id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * A page that goes away asks each recorder for the data it holds, so that the slice cut short
+ * reaches storage too when the page lives long enough to take it.
+ */
+function watchPageHide(): void {
+  if (pageHideWatched) return;
+  pageHideWatched = true;
+  window.addEventListener('pagehide', () => {
+    for (const session of liveRecordings.values()) {
+      if (session.shutdown || session.mediaRecorder.state !== 'recording') continue;
+      try {
+        session.mediaRecorder.requestData();
+      } catch {
+        // a recorder that stopped meanwhile has handed out its data already
+      }
+    }
+  });
 }
 
 // ---------------------------------------------------------------- sources
@@ -338,12 +396,41 @@ export function drawRecordingTile(ctx: CanvasRenderingContext2D, placed: PlacedT
 
 // ---------------------------------------------------------------- upload
 
-/** Cuts one data event into numbered chunks; indexes run over the whole recording. */
+/**
+ * Keeps one data event of the recorder in storage and adds it to the current slice; a slice of
+ * `timeslice` (or the recorder's last data) goes to the upload queue.
+ */
+export function takeRecordingData(session: RecordingSession, blob: Blob): void {
+  session.pieces.push(blob);
+  session.pieceWrites.push(storePiece(session.storeKey, session.pieceSeq, blob).then((kept) => (kept ? blob.size : 0)));
+  session.pieceSeq++;
+  const last = session.mediaRecorder.state === 'inactive';
+  if (last || performance.now() - session.sliceStartedAt >= RECORDING.timeslice - RECORDING.pieceMs / 2) cutRecordingSlice(session);
+}
+
+/** Sends the data since the last slice as one slice. */
+function cutRecordingSlice(session: RecordingSession): void {
+  session.sliceStartedAt = performance.now();
+  if (!session.pieces.length) return;
+  const pieces = session.pieces;
+  session.pieces = [];
+  enqueueRecordingBlob(session, pieces.length === 1 ? pieces[0] as Blob : new Blob(pieces, { type: pieces[0]?.type ?? '' }));
+}
+
+/** Cuts one slice into numbered chunks; indexes run over the whole recording. */
 export function enqueueRecordingBlob(session: RecordingSession, blob: Blob): void {
+  const chunks: RecordingChunk[] = [];
   for (const part of cutRecordingData(blob.size)) {
-    session.queue.push({ index: session.nextIndex, blob: blob.slice(part.start, part.end) });
+    chunks.push({ index: session.nextIndex, blob: blob.slice(part.start, part.end) });
     session.nextIndex++;
   }
+  // The chunks take the place of the slice's pieces once these are kept.
+  const writes = session.pieceWrites;
+  session.pieceWrites = [];
+  const piecesBelow = session.pieceSeq;
+  const nextIndex = session.nextIndex;
+  const stored = Promise.all(writes).then((kept) => storeSlice(session.storeKey, chunks, piecesBelow, kept.reduce((a, b) => a + b, 0), nextIndex));
+  for (const chunk of chunks) session.queue.push({ ...chunk, stored });
   session.queuedBytes += blob.size;
   if (session.uploading) tellIfBehind(session);
   if (session.queuedBytes > RECORDING.maxQueueBytes) {
@@ -356,7 +443,7 @@ export function enqueueRecordingBlob(session: RecordingSession, blob: Blob): voi
 
 type ChunkError = Error & { status?: number; fatal: boolean };
 
-async function uploadRecordingChunk(session: RecordingSession, chunk: RecordingChunk): Promise<void> {
+async function uploadRecordingChunk(recordingId: number | string, chunk: RecordingChunk): Promise<void> {
   let res: Response;
   const abort = new AbortController();
   let answered = false;
@@ -364,7 +451,7 @@ async function uploadRecordingChunk(session: RecordingSession, chunk: RecordingC
     if (!answered) abort.abort(new Error(`no answer within ${RECORDING.uploadTimeoutMs} ms`));
   });
   try {
-    res = await fetch(`${state.apiBaseUrl}/api/chat/calls/recordings/${encodeURIComponent(String(session.id))}/chunks/${chunk.index}`, {
+    res = await fetch(`${state.apiBaseUrl}/api/chat/calls/recordings/${encodeURIComponent(String(recordingId))}/chunks/${chunk.index}`, {
       method: 'POST',
       headers: {
         Accept: 'application/json',
@@ -402,8 +489,12 @@ export async function pumpRecordingQueue(session: RecordingSession): Promise<voi
     while (session.queue.length && !session.abandoned) {
       const chunk = session.queue[0] as RecordingChunk;
       try {
-        await uploadRecordingChunk(session, chunk);
+        // Kept before it is sent: a page that dies during the upload leaves it for the next start.
+        if (chunk.stored) await Promise.race([chunk.stored, recordingClock.deadline(RECORDING.storeWaitMs)]);
+        await uploadRecordingChunk(session.id, chunk);
         session.queue.shift();
+        // after its write, which a slow store may not have finished when the answer came
+        if (chunk.stored) void chunk.stored.then((kept) => (kept ? forgetChunk(session.storeKey, chunk.index, chunk.blob.size) : undefined));
         session.queuedBytes = Math.max(0, session.queuedBytes - chunk.blob.size);
         delay = RECORDING.retryStartMs;
         if (session.queue.length === 0) session.toldBehind = false;
@@ -466,13 +557,22 @@ export function shutdownRecording(session: RecordingSession): Promise<void> {
 async function completeShutdown(session: RecordingSession, stopped: Promise<void>): Promise<void> {
   try {
     await stopped;
+    // the recorder's last data may have been empty, after pieces that still wait for their slice
+    cutRecordingSlice(session);
     await drainRecordingUploads(session);
   } catch (err) {
     console.error('[Velmo call] Recording shutdown failed:', err);
   }
   releaseRecording(session);
+  await finishOnServer(session.id);
+  // What the drain gave up on is dropped, as the server's recording ends with the finish.
+  await forgetRecording(session.storeKey);
+  liveRecordings.delete(session.storeKey);
+}
+
+async function finishOnServer(recordingId: number | string): Promise<void> {
   try {
-    await api(`/api/chat/calls/recordings/${encodeURIComponent(String(session.id))}/finish`, { method: 'POST' });
+    await api(`/api/chat/calls/recordings/${encodeURIComponent(String(recordingId))}/finish`, { method: 'POST' });
   } catch (err) {
     console.error('[Velmo call] Finishing recording failed:', err);
   }
@@ -511,4 +611,75 @@ export function failRecording(session: RecordingSession): void {
     }
   }
   void shutdownRecording(session);
+}
+
+// ---------------------------------------------------------------- after a crash
+
+/** Attempts per stored chunk at start-up before the rest waits for the next start. */
+const RESUME_ATTEMPTS = 6;
+let resuming: Promise<void> | null = null;
+
+/**
+ * Sends what recordings of this user, left unfinished by a page that closed or crashed, still
+ * lack on the server, strictly in index order, and finishes each. A chunk that gets no answer
+ * after a few tries leaves its recording stored for the next start; a refusal ends it.
+ */
+export function resumeUnfinishedRecordings(): Promise<void> {
+  resuming ??= resumeAll().finally(() => { resuming = null; });
+  return resuming;
+}
+
+async function resumeAll(): Promise<void> {
+  const user = tokenUser();
+  if (!state.apiBaseUrl || !user) return;
+  for (const recording of await unfinishedRecordings(state.apiBaseUrl, user)) {
+    if (liveRecordings.has(recording.key)) continue;
+    if (!(await resumeRecording(recording))) return;
+  }
+}
+
+/**
+ * The stored chunks, then the kept pieces of the slice that was never cut, as chunks numbered on
+ * from the last cut one. False when the server could not be reached: the recording stays stored.
+ */
+async function resumeRecording(recording: StoredRecording): Promise<boolean> {
+  const { key, id: recordingId } = recording;
+  const chunks: RecordingChunk[] = await storedChunks(key);
+  const pieces = await storedPieces(key);
+  let index = Math.max(Number(recording.nextIndex) || 0, ...chunks.map((c) => c.index + 1));
+  const stored = chunks.length;
+  if (pieces.length) {
+    const tail = new Blob(pieces.map((p) => p.blob), { type: pieces[0]?.blob.type ?? '' });
+    for (const part of cutRecordingData(tail.size)) chunks.push({ index: index++, blob: tail.slice(part.start, part.end) });
+  }
+  console.warn(`[Velmo call] Finishing recording ${String(recordingId)} left unfinished: ${chunks.length} chunks to send.`);
+  for (const [n, chunk] of chunks.entries()) {
+    const sent = await sendStoredChunk(recordingId, chunk);
+    if (sent === 'unreachable') return false;
+    if (sent === 'refused') break;
+    // the pieces go with the recording once all of them are sent
+    if (n < stored) await forgetChunk(key, chunk.index, chunk.blob.size);
+  }
+  await finishOnServer(recordingId);
+  await forgetRecording(key);
+  return true;
+}
+
+async function sendStoredChunk(recordingId: number | string, chunk: RecordingChunk): Promise<'sent' | 'refused' | 'unreachable'> {
+  let delay: number = RECORDING.retryStartMs;
+  for (let attempt = 1; attempt <= RESUME_ATTEMPTS; attempt++) {
+    try {
+      await uploadRecordingChunk(recordingId, chunk);
+      return 'sent';
+    } catch (err) {
+      if ((err as ChunkError).fatal) {
+        console.error('[Velmo call] Recording upload rejected:', err);
+        return 'refused';
+      }
+      console.warn('[Velmo call] Recording chunk upload failed, trying again:', (err as Error).message);
+      if (attempt < RESUME_ATTEMPTS) await recordingSleep(delay);
+      delay = Math.min(delay * 2, RECORDING.retryMaxMs);
+    }
+  }
+  return 'unreachable';
 }
