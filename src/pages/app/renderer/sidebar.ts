@@ -2,6 +2,7 @@
 // presence dot, last-message preview, time and unread count; the local filter; and the
 // presence rule that every avatar dot of the page follows. The list follows
 // `state.conversations`; a drawing keeps the items it already has and writes only what changed.
+import { afterPaint } from './frames';
 import { runHook } from './hooks';
 import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages';
 import { elements, idKey, sameId, state, t } from './state';
@@ -259,6 +260,19 @@ function refreshItem(item: ListItem, conv: ConversationRecord, view: ItemView): 
   return true;
 }
 
+let badgesDue = false;
+
+// The badges are images drawn on a canvas and encoded: drawn after the frame that shows the list
+// (or the item) the count comes from, once for all the drawings of that frame.
+function updateBadgesAfterPaint(): void {
+  if (badgesDue) return;
+  badgesDue = true;
+  afterPaint(() => {
+    badgesDue = false;
+    void updateTaskbarBadge();
+  });
+}
+
 function keyOf(conv: ConversationRecord): string {
   return textOf(conv.conversation_id === null || conv.conversation_id === undefined ? '' : idKey(conv.conversation_id));
 }
@@ -269,7 +283,7 @@ function keyOf(conv: ConversationRecord): string {
  * thousand is redrawn on presence changes and reloads); their order follows the records.
  */
 export function renderSidebar(): void {
-  void updateTaskbarBadge();
+  updateBadgesAfterPaint();
   const conversations = state.conversations;
   if (!conversations.length) {
     showListState(t('no_conversations'));
@@ -347,7 +361,7 @@ export function renderConversationItem(conv: ConversationRecord): void {
     applyFilterTo(item, listQuery());
     showFilterOutcome();
   }
-  if (view.unread !== unreadBefore) void updateTaskbarBadge();
+  if (view.unread !== unreadBefore) updateBadgesAfterPaint();
 }
 
 /** The open conversation's item, for the eye and for screen readers alike. */
