@@ -9,6 +9,7 @@
 //
 // Every step that waits re-checks afterwards that its call record is still the page's current
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
+import { afterPaint } from '../frames';
 import { runHook, setHook } from '../hooks';
 import { dataOf, errorText, isRecord, plainTextOf as textOf } from '../values';
 import type { ConversationRecord, Id } from '../records';
@@ -825,5 +826,6 @@ export function initCalls(factory?: CreateMediaRoom): void {
   });
   window.addEventListener('pagehide', leaveOnUnload);
   window.addEventListener('velmo:lang-changed', updateCallButtons);
-  dlog('[Velmo call] calls ready');
+  // After the first frame, when the configuration has said whether debug lines are printed.
+  afterPaint(() => dlog('[Velmo call] calls ready'));
 }
