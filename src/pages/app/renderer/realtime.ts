@@ -8,8 +8,7 @@
 // REST API while the connection is believed down, and every way back resynchronises over REST.
 // A channel the server refuses counts as that loss too, and one the server subscribed the
 // connection to itself is handled as if the page had subscribed to it.
-import type { Centrifuge, ClientInfo, Subscription } from 'centrifuge';
-import type * as ClientModule from 'centrifuge';
+import { Centrifuge, UnauthorizedError, unsubscribedCodes, type ClientInfo, type Subscription } from 'centrifuge';
 import { SIDEBAR_PATH } from './chat';
 import { runHook, setHook } from './hooks';
 import { appendMessage, hideTyping, markOwnMessagesSeen, markSeen, removeMessage, showTyping } from './message-stream';
@@ -22,16 +21,6 @@ import {
 } from './state';
 import type { ConversationRecord, Id } from './records';
 import { isRecord } from './values';
-
-// The client library is loaded with the first connection, after the list has been drawn: the
-// start-up does not parse it before the conversations are asked for.
-type ClientLibrary = typeof ClientModule;
-let library: ClientLibrary | null = null;
-let connecting: Promise<void> | null = null;
-
-/** The client's state while connected, and the code of a subscription the page itself ended. */
-const CONNECTED: `${Centrifuge['state']}` = 'connected';
-const UNSUBSCRIBE_CALLED = 0;
 
 export const WATCHDOG_MS = 10000;
 export const PRESENCE_REFRESH_MS = 10000;
@@ -544,7 +533,7 @@ function connectionLost(reason: string): void {
 
 /** Up: connected, and neither the personal nor the presence channel refused. */
 function connectionWhole(): boolean {
-  return state.realtimeClient?.state === CONNECTED && refusedChannels.size === 0;
+  return state.realtimeClient?.state === Centrifuge.State.Connected && refusedChannels.size === 0;
 }
 
 /**
@@ -553,7 +542,7 @@ function connectionWhole(): boolean {
  * leave the page connected and deaf, with nothing polling for what it misses.
  */
 function subscriptionEnded(kind: string, channel: string, code: number, reason: string): void {
-  if (code === UNSUBSCRIBE_CALLED || code === ALREADY_SUBSCRIBED || serverChannels.has(channel)) return;
+  if (code === unsubscribedCodes.unsubscribeCalled || code === ALREADY_SUBSCRIBED || serverChannels.has(channel)) return;
   console.error(`[Velmo realtime] ${kind} subscription refused (${code}: ${reason}); live updates wait for it, the REST API is polled meanwhile`);
   refusedChannels.add(channel);
   connectionLost(`${kind.toLowerCase()} subscription refused`);
@@ -627,7 +616,7 @@ async function watchdogTick(): Promise<void> {
     return;
   }
   const client = state.realtimeClient;
-  if (client && client.state !== CONNECTED) client.connect();
+  if (client && client.state !== Centrifuge.State.Connected) client.connect();
   else retryRefused();
   await resyncAfterReconnect();
 }
@@ -646,8 +635,7 @@ async function freshToken(): Promise<string> {
     return token;
   }
   console.error('[Velmo realtime] The sidebar answer holds no connection token to renew the connection with');
-  // Only the client asks for a token, so its library is loaded by now.
-  throw library ? new library.UnauthorizedError('no connection token') : new Error('no connection token');
+  throw new UnauthorizedError('no connection token');
 }
 
 function onOffline(): void {
@@ -656,7 +644,7 @@ function onOffline(): void {
 
 function onOnline(): void {
   const client = state.realtimeClient;
-  if (client && client.state !== CONNECTED) client.connect();
+  if (client && client.state !== Centrifuge.State.Connected) client.connect();
   void resyncAfterReconnect();
 }
 
@@ -664,36 +652,17 @@ function onOnline(): void {
  * Creates the one connection with its personal and presence subscriptions and connects; later
  * calls do nothing. Without a client, an endpoint or a token the chat runs without live updates.
  */
-export function connectRealtime(token: string): Promise<void> {
-  connecting ??= connectWith(token).finally(() => {
-    connecting = null;
-  });
-  return connecting;
-}
-
-async function loadLibrary(): Promise<ClientLibrary | null> {
-  try {
-    library ??= await import('centrifuge');
-    return library;
-  } catch (err) {
-    console.error('[Velmo realtime] Loading the realtime client failed:', errorText(err));
-    return null;
-  }
-}
-
-async function connectWith(token: string): Promise<void> {
+export function connectRealtime(token: string): void {
   if (state.realtimeClient) return;
-  const lib = state.wssUrl && token ? await loadLibrary() : null;
-  if (!lib || typeof lib.Centrifuge !== 'function') {
+  if (typeof Centrifuge !== 'function' || !state.wssUrl || !token) {
     console.error('[Velmo realtime] No realtime client, endpoint or token: the chat runs without live updates');
     return;
   }
-  if (state.realtimeClient) return;
   let client: Centrifuge;
   try {
     // The server checks a JWT itself; the older token form is no JWT and goes as connect data,
     // which the server hands to the CRM's connect proxy.
-    client = new lib.Centrifuge(state.wssUrl, JWT_SHAPE.test(token) ? { token, getToken: freshToken } : { data: { token } });
+    client = new Centrifuge(state.wssUrl, JWT_SHAPE.test(token) ? { token, getToken: freshToken } : { data: { token } });
   } catch (err) {
     console.error('[Velmo realtime] Creating the realtime client failed:', errorText(err));
     return;
@@ -754,12 +723,7 @@ function setStatusTooltip(key: string): void {
 }
 
 /** Follows the open conversation's channel, ending the previous conversation's subscription. */
-export async function subscribeConversation(conversationId: Id): Promise<void> {
-  // A conversation opened while the connection is still being made is followed once it is there.
-  if (connecting) {
-    await connecting;
-    if (!state.active || !sameId(state.active.conversation_id, conversationId)) return;
-  }
+export function subscribeConversation(conversationId: Id): void {
   const client = state.realtimeClient;
   if (!client) {
     console.error('[Velmo realtime] No realtime connection: conversation', String(conversationId), 'updates over REST only');
@@ -791,7 +755,7 @@ export async function subscribeConversation(conversationId: Id): Promise<void> {
     // A refusal by the server ends the subscription without an error event. A channel the
     // server holds for the connection is no refusal: its publications come through the client.
     sub.on('unsubscribed', (ctx) => {
-      if (ctx.code === UNSUBSCRIBE_CALLED || !current()) return;
+      if (ctx.code === unsubscribedCodes.unsubscribeCalled || !current()) return;
       if (ctx.code === ALREADY_SUBSCRIBED || serverChannels.has(channel)) setStatusTooltip('realtime_connected_title');
       else failed(`${ctx.code}: ${ctx.reason}`);
     });
