@@ -58,7 +58,8 @@ const bench: Benchmark = {
             out[path].push(once(path));
           }
         }
-        const chosen = p.createBgCompositorSafe();
+        // The product's choice for a camera of this frame's size, trial frames included.
+        const chosen = p.createBgCompositorForCamera(640, 360);
         chosen.destroy();
         return { ...out, renderer: rendererOf(), chosen: chosen.kind };
 

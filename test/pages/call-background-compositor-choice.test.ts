@@ -1,5 +1,6 @@
 // Which background compositor the safe factory picks by the WebGL renderer it finds: on a
-// software renderer the 2D one (saying so once per page), on a graphics card the GPU one.
+// software renderer the 2D one (saying so once per page), on a graphics card the GPU one; and
+// for a camera, whether trial frames keep the GPU one or switch to the 2D one.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -57,6 +58,42 @@ describe('background compositor choice', () => {
     assert.deepEqual(r.kinds, table.map(([, kind]) => kind));
     assert.equal(r.warnings.length, 1, r.warnings.join('\n'));
     assert.match(r.warnings[0] ?? '', /^\[Velmo call\] WebGL2 is software-rendered \(ANGLE \(Google, Vulkan .*SwiftShader driver\)\), using 2D canvas$/);
+  });
+
+  it('behind a graphics card\'s name, trial frames of the camera\'s size decide, once per page, and a switch says why', async () => {
+    const r = await page.evaluate(() => {
+      const p = window.bgProbe;
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => warnings.push(args.map(String).join(' '));
+      const original = WebGL2RenderingContext.prototype.getParameter;
+      WebGL2RenderingContext.prototype.getParameter = function (this: WebGL2RenderingContext, name: number) {
+        return [0x1f01, 0x9246].includes(name) ? 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)' : original.call(this, name) as unknown;
+      };
+      try {
+        const made = [p.createBgCompositorForCamera(640, 360), p.createBgCompositorForCamera(1280, 720)];
+        const out = made.map((c) => ({ kind: c.kind, width: c.canvas.width }));
+        for (const c of made) c.destroy();
+        return { made: out, warnings };
+      } finally {
+        WebGL2RenderingContext.prototype.getParameter = original;
+        console.warn = warn;
+      }
+    });
+    const [first, second] = r.made;
+    // Which one wins depends on this machine's renderer; the choice must follow what it measured.
+    if (first?.kind === '2d') {
+      assert.equal(r.warnings.length, 1, r.warnings.join('\n'));
+      const m = /^\[Velmo call\] WebGL2 compositor slower than 2D canvas \((\d+\.\d) ms against (\d+\.\d) ms a frame\), using 2D canvas$/.exec(r.warnings[0] ?? '');
+      assert.ok(m, r.warnings[0]);
+      assert.ok(Number(m[1]) >= Number(m[2]), r.warnings[0]);
+    } else {
+      assert.equal(first?.kind, 'webgl2');
+      assert.deepEqual(r.warnings, []);
+    }
+    // The trial drew at the camera's size with the compositor it kept.
+    assert.equal(first?.width, 640);
+    assert.equal(second?.kind, first?.kind, 'the second camera start keeps what the first one measured');
   });
 
   it('the page raised no errors', () => {

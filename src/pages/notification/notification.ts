@@ -3,6 +3,7 @@
 import type { NotificationAction, NotificationContent, VelmoNotification } from '../../bridge/channels';
 
 const DEFAULT_TOTAL_MS = 6000;
+const MOTION_CLASSES = ['enter-left', 'enter-right', 'leave-left', 'leave-right'];
 
 interface CardElements {
   card: HTMLElement;
@@ -69,12 +70,21 @@ export function initNotificationPage(bridge: VelmoNotification | undefined): voi
     showIcon(els.icon, content?.iconPath);
     fromLeft = content?.fromLeft === true;
     card.hidden = false;
-    card.classList.remove('enter-left', 'enter-right', 'leave-left', 'leave-right');
-    card.classList.add(fromLeft ? 'enter-left' : 'enter-right');
-    progress?.cancel();
-    progress = els.bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], {
-      duration: totalOf(content?.autoDismissMs), easing: 'linear', fill: 'forwards',
-    });
+    const entering = fromLeft ? 'enter-left' : 'enter-right';
+    // The same class put back restarts nothing on screen; only a change of side or state is written.
+    if (MOTION_CLASSES.some((name) => card.classList.contains(name) !== (name === entering))) {
+      card.classList.remove(...MOTION_CLASSES);
+      card.classList.add(entering);
+    }
+    const duration = totalOf(content?.autoDismissMs);
+    // The bar's one animation runs again from the start: making a new one costs most of a card's update.
+    if (progress) {
+      progress.effect?.updateTiming({ duration });
+      progress.currentTime = 0;
+      progress.play();
+    } else {
+      progress = els.bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], { duration, easing: 'linear', fill: 'forwards' });
+    }
   });
 
   bridge.onDismiss(() => {

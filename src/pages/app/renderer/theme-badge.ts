@@ -78,7 +78,27 @@ const failedPictures = new Set<string>();
  * hands the user's credentials to that host.
  */
 export function pictureAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string' || !raw.trim()) return null;
+  if (typeof raw !== 'string') return null;
+  // A list of a thousand names the same few addresses again at every drawing.
+  if (addressCacheBase !== state.apiBaseUrl) {
+    addressCache.clear();
+    addressCacheBase = state.apiBaseUrl;
+  }
+  const known = addressCache.get(raw);
+  if (known !== undefined) return known;
+  const address = checkedPictureAddress(raw);
+  if (addressCache.size >= ADDRESS_CACHE_MAX) addressCache.clear();
+  addressCache.set(raw, address);
+  return address;
+}
+
+const ADDRESS_CACHE_MAX = 4096;
+const addressCache = new Map<string, string | null>();
+// The answers depend on the API origin, which the configuration sets after the start.
+let addressCacheBase = '';
+
+function checkedPictureAddress(raw: string): string | null {
+  if (!raw.trim()) return null;
   let url: URL;
   try {
     url = new URL(raw.trim(), document.baseURI);
@@ -100,11 +120,39 @@ export function pictureAddress(raw: unknown): string | null {
   }
 }
 
+interface ShownPicture {
+  url: string;
+  name: string | null | undefined;
+  container: HTMLElement;
+  text: Text;
+}
+
+// One listener of the page for every avatar picture (a list holds a thousand): a failed load
+// does not bubble, so it is caught on its way down.
+const pictureOf = new WeakMap<EventTarget, ShownPicture>();
+let watchingPictures = false;
+
+function watchPictureFailures(): void {
+  if (watchingPictures) return;
+  watchingPictures = true;
+  document.addEventListener('error', (event) => {
+    const img = event.target;
+    const shown = img === null ? undefined : pictureOf.get(img);
+    if (!shown || !(img instanceof HTMLImageElement)) return;
+    pictureOf.delete(img);
+    failedPictures.add(shown.url);
+    // A later drawing may have replaced this picture already; its text is not ours to set.
+    if (img.parentNode !== shown.container) return;
+    img.remove();
+    shown.text.data = initials(shown.name);
+  }, true);
+}
+
 function textChildOf(container: HTMLElement): Text {
   for (let node = container.firstChild; node; node = node.nextSibling) {
     if (node.nodeType === Node.TEXT_NODE) return node as Text;
   }
-  const text = document.createTextNode('');
+  const text = container.ownerDocument.createTextNode('');
   container.insertBefore(text, container.firstChild);
   return text;
 }
@@ -127,17 +175,14 @@ export function renderAvatarInto(container: HTMLElement, source: AvatarSource): 
     return;
   }
   text.data = '';
-  const img = document.createElement('img');
+  // Made by the container's document: a row built in an inert document loads its picture only
+  // once it is in the page, and then lazily, as a picture that is parsed there would.
+  const img = container.ownerDocument.createElement('img');
   img.setAttribute(PICTURE_ATTR, '');
   img.loading = 'lazy';
   img.alt = '';
-  img.addEventListener('error', () => {
-    failedPictures.add(url);
-    // A later drawing may have replaced this picture already; its text is not ours to set.
-    if (img.parentNode !== container) return;
-    img.remove();
-    text.data = initials(name);
-  }, { once: true });
+  watchPictureFailures();
+  pictureOf.set(img, { url, name, container, text });
   img.src = url;
   container.insertBefore(img, container.firstChild);
 }

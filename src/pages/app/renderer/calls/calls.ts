@@ -11,6 +11,8 @@
 // call: a call ended or replaced meanwhile must leave no stage, no track and no room behind.
 import { detached, setHook } from '../hooks';
 import { dataOf, isRecord, plainTextOf as textOf } from '../values';
+import { afterPaint } from '../paint-timing';
+import { errorText } from '../../../../shared/error-text';
 import type { ConversationRecord, Id } from '../records';
 import { dlog } from '../app-log';
 import { elements } from '../elements';
@@ -41,7 +43,6 @@ import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions, Pa
 import { createMediaRoom } from './room/media-room-factory';
 import { watchRefusals } from './room/content-rule';
 import { clearCallNotices, noteCallPeople } from './stage/call-notices';
-import { errorText } from '../../../../shared/error-text';
 import type { TranslationKey } from '../../../../shared/translation-keys';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
@@ -851,5 +852,6 @@ export function initCalls(factory?: CreateMediaRoom): void {
   });
   window.addEventListener('pagehide', leaveOnUnload);
   window.addEventListener('velmo:lang-changed', updateCallButtons);
-  dlog('[Velmo call] calls ready');
+  // After the first frame, when the configuration has said whether debug lines are printed.
+  afterPaint(() => dlog('[Velmo call] calls ready'));
 }

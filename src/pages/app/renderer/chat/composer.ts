@@ -7,6 +7,7 @@
 // renames the optimistic element; a realtime copy of the same message that overtook the answer
 // is removed, because the optimistic element already groups right with what precedes it.
 import { EMOJI_CATEGORIES, emoticonAtEnd } from './emoji-data';
+import { afterPaint } from '../paint-timing';
 import { draftOf, saveDraft } from './drafts';
 import { setHook } from '../hooks';
 import { appendMessage, findMessageElement, removeMessage, renameShownMessage } from './message-stream';
@@ -1019,5 +1020,7 @@ export function initComposer(): void {
   area.addEventListener('dragleave', onDragLeave);
   area.addEventListener('drop', onDrop);
 
-  autoResizeComposerInput();
+  // Measuring lays the page out; at the start that would happen before the conversations are
+  // asked for, and the field is hidden until one is opened anyway.
+  afterPaint(autoResizeComposerInput);
 }

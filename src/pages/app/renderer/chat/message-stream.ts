@@ -671,7 +671,9 @@ function keepReaderAtBottom(s: HTMLElement): void {
   // has changed but before that callback runs; judged by the new height alone, a shrink would
   // read as the reader having scrolled up. The larger of the two heights reads a reader at
   // the bottom as such both when the box shrank and when it grew (and clamped the position).
-  let observedHeight = s.clientHeight;
+  // Zero until the resize callback, which runs with the first layout: reading the height here
+  // would lay the page out once more before its first frame.
+  let observedHeight = 0;
   s.addEventListener('scroll', () => {
     const height = Math.max(observedHeight, s.clientHeight);
     readerAtBottom = s.scrollHeight - height - s.scrollTop <= AT_BOTTOM_SLACK_PX;

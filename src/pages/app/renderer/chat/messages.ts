@@ -626,7 +626,6 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
 
   const bubble = document.createElement('div');
   bubble.className = 'bubble';
-  bubble.dir = 'auto';
   if (message.reply_to && typeof message.reply_to === 'object') bubble.appendChild(quoteNode(message.reply_to));
   const text = typeof message.text === 'string' ? message.text : '';
   if (text.startsWith(ATTACHMENT_MARKER)) {
@@ -636,6 +635,10 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
     if (isSingleEmoji(text)) bubble.classList.add('emoji-only');
     appendTextSlices(bubble, text);
   }
+  // Set once the content is in: the direction of an "auto" element is found again from its
+  // text at every child put into it, which for a text without a strong letter (digits, "@")
+  // reads the whole text for each of its hundreds of pieces.
+  bubble.dir = 'auto';
   wrapper.appendChild(bubble);
 
   records.set(wrapper, message);

@@ -5,6 +5,7 @@
 import { runHook } from '../hooks';
 import { callTraceText } from './call-trace';
 import { callTraceOf } from './call-trace-mark';
+import { afterPaint } from '../paint-timing';
 import { ATTACHMENT_MARKER, attachmentFileName, plainPreview } from './messages';
 import { elements } from '../elements';
 import { idKey, sameId } from '../ids';
@@ -117,8 +118,8 @@ interface ItemView {
 interface ListItem {
   button: HTMLButtonElement;
   conv: ConversationRecord;
-  /** Without accents and lower-cased, for the filter. */
-  filterName: string;
+  /** Without accents and lower-cased, for the filter; folded when a filter first needs it. */
+  filterName: string | null;
   nameEl: HTMLElement;
   timeEl: HTMLElement;
   previewEl: HTMLElement;
@@ -141,8 +142,8 @@ export function showListState(text: string, error = false): void {
   elements.list.replaceChildren(line);
 }
 
-function span(className: string, text?: string): HTMLSpanElement {
-  const el = document.createElement('span');
+function span(className: string, text?: string, doc: Document = document): HTMLSpanElement {
+  const el = doc.createElement('span');
   el.className = className;
   if (text !== undefined) el.textContent = text;
   return el;
@@ -150,18 +151,28 @@ function span(className: string, text?: string): HTMLSpanElement {
 
 let skeleton: HTMLButtonElement | null = null;
 
+// Items are built in an inert document and enter the page when they are put into the list: a
+// picture set on an element of the page itself would start loading at once, off screen too,
+// while one that enters with its row is loaded lazily, like markup the page parses.
+let inertDocument: Document | null = null;
+function builderDocument(): Document {
+  inertDocument ??= document.implementation.createHTMLDocument('');
+  return inertDocument;
+}
+
 // The fixed structure of an item, cloned for each conversation: one clone costs far less than
 // building its nodes one by one, which matters for lists of a thousand.
 function itemSkeleton(): HTMLButtonElement {
   if (!skeleton) {
-    const button = document.createElement('button');
+    const doc = builderDocument();
+    const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'conversation-item';
-    const top = span('conversation-top');
-    top.append(span('conversation-name'), span('conversation-time'));
-    const body = span('conversation-body');
-    body.append(top, span('conversation-preview'));
-    button.append(span('avatar'), body);
+    const top = span('conversation-top', undefined, doc);
+    top.append(span('conversation-name', undefined, doc), span('conversation-time', undefined, doc));
+    const body = span('conversation-body', undefined, doc);
+    body.append(top, span('conversation-preview', undefined, doc));
+    button.append(span('avatar', undefined, doc), body);
     skeleton = button;
   }
   return skeleton;
@@ -206,7 +217,7 @@ function buildItem(conv: ConversationRecord, view: ItemView): ListItem {
   renderConversationAvatar(avatarEl, conv);
   let dot: HTMLElement | null = null;
   if (view.presence !== null) {
-    dot = document.createElement('span');
+    dot = button.ownerDocument.createElement('span');
     dot.className = `user-presence ${view.presence}`;
     avatarEl.appendChild(dot);
   }
@@ -216,11 +227,11 @@ function buildItem(conv: ConversationRecord, view: ItemView): ListItem {
   let badgeEl: HTMLElement | null = null;
   if (view.badge !== null) {
     button.classList.add('has-unread');
-    badgeEl = span('unread-badge', view.badge);
+    badgeEl = span('unread-badge', view.badge, button.ownerDocument);
     button.appendChild(badgeEl);
   }
   const item: ListItem = {
-    button, conv, filterName: normaliseName(view.name), nameEl, timeEl, previewEl, avatarEl, dot, badgeEl, view,
+    button, conv, filterName: null, nameEl, timeEl, previewEl, avatarEl, dot, badgeEl, view,
   };
   itemOf.set(button, item);
   return item;
@@ -233,7 +244,7 @@ function refreshItem(item: ListItem, conv: ConversationRecord, view: ItemView): 
   item.conv = conv;
   if (old.name !== view.name) {
     item.nameEl.textContent = view.name;
-    item.filterName = normaliseName(view.name);
+    item.filterName = null;
   }
   if (old.time !== view.time) item.timeEl.textContent = view.time;
   if (old.preview !== view.preview) item.previewEl.textContent = view.preview;
@@ -256,6 +267,19 @@ function refreshItem(item: ListItem, conv: ConversationRecord, view: ItemView): 
   return true;
 }
 
+let badgesDue = false;
+
+// The badges are images drawn on a canvas and encoded: drawn after the frame that shows the list
+// (or the item) the count comes from, once for all the drawings of that frame.
+function updateBadgesAfterPaint(): void {
+  if (badgesDue) return;
+  badgesDue = true;
+  afterPaint(() => {
+    badgesDue = false;
+    void updateTaskbarBadge();
+  });
+}
+
 function keyOf(conv: ConversationRecord): string {
   return textOf(conv.conversation_id === null || conv.conversation_id === undefined ? '' : idKey(conv.conversation_id));
 }
@@ -266,7 +290,7 @@ function keyOf(conv: ConversationRecord): string {
  * thousand is redrawn on presence changes and reloads); their order follows the records.
  */
 export function renderSidebar(): void {
-  void updateTaskbarBadge();
+  updateBadgesAfterPaint();
   const conversations = state.conversations;
   if (!conversations.length) {
     showListState(t('no_conversations'));
@@ -344,7 +368,7 @@ export function renderConversationItem(conv: ConversationRecord): void {
     applyFilterTo(item, listQuery());
     showFilterOutcome();
   }
-  if (view.unread !== unreadBefore) void updateTaskbarBadge();
+  if (view.unread !== unreadBefore) updateBadgesAfterPaint();
 }
 
 /** The open conversation's item, for the eye and for screen readers alike. */
@@ -380,7 +404,11 @@ function listQuery(): string {
 }
 
 function applyFilterTo(item: ListItem, query: string): void {
-  const hidden = query !== '' && !item.filterName.includes(query);
+  let hidden = false;
+  if (query !== '') {
+    item.filterName ??= normaliseName(item.view.name);
+    hidden = !item.filterName.includes(query);
+  }
   if (item.button.hidden !== hidden) item.button.hidden = hidden;
 }
 

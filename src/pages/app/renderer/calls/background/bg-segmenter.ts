@@ -4,7 +4,7 @@
 // bytes and are started from blob addresses here.
 import type { ImageSegmenter } from '@mediapipe/tasks-vision';
 import type { VideoProcessor } from '../room/media-room';
-import { createBgCompositorSafe } from './bg-compositor';
+import { createBgCompositorForCamera } from './bg-compositor';
 import { createPersonTracker, type PersonTracker } from './bg-tracker';
 import { bgEnv, FULL_RECT, type BgCompositor, type BgFrame, type CallBgShared, type CropRect } from './bg-types';
 import type * as VisionModule from '@mediapipe/tasks-vision';
@@ -244,7 +244,8 @@ export function createBackgroundProcessor(): BackgroundProcessor {
     const startedAfter = stops;
     const loaded = await loadSegmenter();
     if (stops !== startedAfter) return;
-    const compositor = createBgCompositorSafe();
+    const settings = source.getSettings();
+    const compositor = createBgCompositorForCamera(settings.width ?? 0, settings.height ?? 0);
     const reader = new MediaStreamTrackProcessor({ track: source }).readable.getReader() as unknown as TrackReader;
     const output = new MediaStreamTrackGenerator({ kind: 'video' });
     const writer = output.writable.getWriter() as unknown as FrameWriter;
