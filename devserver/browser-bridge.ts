@@ -130,6 +130,13 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
       ]);
       return bundle !== null && loader !== null && wasm ? { bundle, loader, wasm } : null;
     },
+    'call-noise:load-assets': async () => {
+      const dir = '/dist/pages/noise';
+      const [worklet, wasm, simdWasm] = await Promise.all([
+        fetchText(`${dir}/rnnoise-worklet.js`), fetchBytes(`${dir}/rnnoise.wasm`), fetchBytes(`${dir}/rnnoise-simd.wasm`),
+      ]);
+      return worklet !== null && wasm && simdWasm ? { worklet, wasm, simdWasm } : null;
+    },
     'call-background:load-model': (arg) =>
       typeof arg === 'string' && Object.hasOwn(MODEL_FILES, arg) ? fetchBytes(`/assets/models/${MODEL_FILES[arg]}`) : null,
     'link:open-external': (arg) => hasScheme(arg, ['http:', 'https:']),

@@ -83,7 +83,7 @@ const EXPECTED_KEYS: readonly string[] = [
   'call_invite_email_sent', 'call_invite_email_invalid', 'call_invite_external_hint',
   // Call devices and screen sharing (24)
   'settings_calls_title', 'settings_calls_hint', 'call_device_mic', 'call_device_camera',
-  'call_device_speaker', 'call_device_default', 'call_device_load', 'call_devices_button',
+  'call_device_speaker', 'call_device_default', 'call_device_load', 'call_noise_suppression', 'call_noise_suppression_hint', 'call_noise_suppression_failed', 'call_devices_button',
   'call_device_switch_failed', 'call_mic_denied', 'call_mic_not_found', 'call_mic_in_use',
   'call_mic_failed', 'call_camera_failed', 'call_screen_failed', 'call_pick_source_title',
   'call_source_screens', 'call_source_windows', 'call_no_sources', 'call_perm_title', 'call_perm_step1',
@@ -134,7 +134,7 @@ function words(s: string): string[] {
 }
 
 test('the expected key list itself is complete and free of repeats', () => {
-  assert.equal(EXPECTED_KEYS.length, 310);
+  assert.equal(EXPECTED_KEYS.length, 313);
   assert.equal(new Set(EXPECTED_KEYS).size, EXPECTED_KEYS.length);
 });
 

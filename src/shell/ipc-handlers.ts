@@ -3,7 +3,7 @@
 // handler goes through `handle`, which serves local pages only.
 import { readFile } from 'node:fs/promises';
 import { app, nativeImage, shell, type BrowserWindow } from 'electron';
-import type { AppSettingsView, LoginHandoff, PublicConfig, SegmenterRuntime, TranslationTable } from '../bridge/channels';
+import type { AppSettingsView, LoginHandoff, NoiseSuppressorRuntime, PublicConfig, SegmenterRuntime, TranslationTable } from '../bridge/channels';
 import { LOGIN_URL } from '../shared/build-settings';
 import { getApiBaseUrl, getWssUrl, isDev, WORKSPACE_COOKIE } from './constants';
 import { readAppSettings, writeAppSettings } from './app-settings';
@@ -39,6 +39,13 @@ export const SEGMENTER_FILES = {
   bundle: 'vision_bundle.mjs',
   loader: 'wasm/vision_wasm_internal.js',
   wasm: 'wasm/vision_wasm_internal.wasm',
+} as const;
+
+/** The noise suppressor's files, as the build copies them beside the pages. */
+export const NOISE_SUPPRESSOR_FILES = {
+  worklet: 'rnnoise-worklet.js',
+  wasm: 'rnnoise.wasm',
+  simdWasm: 'rnnoise-simd.wasm',
 } as const;
 
 function hasScheme(value: unknown, schemes: readonly string[]): value is string {
@@ -104,6 +111,21 @@ async function readSegmenterRuntime(): Promise<SegmenterRuntime | null> {
     return { bundle, loader, wasm: asBytes(wasm) };
   } catch (err) {
     log.error('[Velmo call] Background assets missing:', err);
+    return null;
+  }
+}
+
+async function readNoiseSuppressor(): Promise<NoiseSuppressorRuntime | null> {
+  const file = (name: string) => appFile('dist', 'pages', 'noise', name);
+  try {
+    const [worklet, wasm, simdWasm] = await Promise.all([
+      readFile(file(NOISE_SUPPRESSOR_FILES.worklet), 'utf8'),
+      readFile(file(NOISE_SUPPRESSOR_FILES.wasm)),
+      readFile(file(NOISE_SUPPRESSOR_FILES.simdWasm)),
+    ]);
+    return { worklet, wasm: asBytes(wasm), simdWasm: asBytes(simdWasm) };
+  } catch (err) {
+    log.error('[Velmo call] Noise suppressor files missing:', err);
     return null;
   }
 }
@@ -240,6 +262,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   handle('call-background:load-scene', (_event, name) => readScene(name));
   handle('call-background:load-model', (_event, name) => readModel(name));
   handle('call-background:load-assets', () => readSegmenterRuntime());
+  handle('call-noise:load-assets', () => readNoiseSuppressor());
   handle('link:open-external', (_event, url) => {
     if (!hasScheme(url, ['http:', 'https:'])) return REFUSE;
     shell.openExternal(new URL(url).href).catch((err: unknown) => {

@@ -8,6 +8,7 @@ import { showToast } from '../ui';
 import type { DeviceKind, LocalParticipant, MediaRoom } from './media-room';
 import { classifyDeviceError } from './media-room';
 import { callEls } from './call-state';
+import { NOISE_SUPPRESSION_TOGGLES, noiseSuppressionRow, onNoiseSuppressionChange, renderNoiseSuppression } from './noise-suppression';
 
 export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audioinput: 'velmo_call_mic',
@@ -152,6 +153,7 @@ export async function renderCallDevices(): Promise<void> {
     const select = selectById(SETTINGS_SELECTS[kind]);
     if (select) fillDeviceSelect(select, devices, kind, GENERIC_KEYS[kind]);
   }
+  renderNoiseSuppression();
   const loadButton = document.getElementById('call-device-load');
   if (loadButton) loadButton.hidden = !devices.some((d) => !d.label);
 }
@@ -279,7 +281,11 @@ function livePanel(): HTMLElement {
   if (!panel.querySelector(`#${LIVE_SELECTS.audioinput}`)) {
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-label', t('call_devices_button'));
-    panel.replaceChildren(...KINDS.map(labelled));
+    const noise = noiseSuppressionRow();
+    noise.control?.addEventListener('change', (event) => {
+      if (event.target instanceof HTMLInputElement) void onNoiseSuppressionChange(event.target, access.currentCall()?.room);
+    });
+    panel.replaceChildren(...KINDS.map(labelled), noise);
   }
   return panel;
 }
@@ -290,6 +296,7 @@ export async function renderLiveCallDevices(): Promise<void> {
   const devices = await listCallDevices();
   if (run !== liveFillRun) return;
   const room = access.currentCall()?.room;
+  renderNoiseSuppression();
   for (const kind of KINDS) {
     const select = panel.querySelector<HTMLSelectElement>(`#${LIVE_SELECTS[kind]}`);
     if (!select) continue;
@@ -324,6 +331,8 @@ export function initCallDevices(): void {
     const select = selectById(SETTINGS_SELECTS[kind]);
     select?.addEventListener('change', () => { void onCallDeviceChange(kind, select); });
   }
+  const noise = document.getElementById(NOISE_SUPPRESSION_TOGGLES.settings);
+  if (noise instanceof HTMLInputElement) noise.addEventListener('change', () => { void onNoiseSuppressionChange(noise, access.currentCall()?.room); });
   document.getElementById('call-device-load')?.addEventListener('click', () => { void loadCallDeviceNames(); });
   callEls.devicesButton.addEventListener('click', () => {
     if (isCallDevicesOpen()) closeCallDevices();

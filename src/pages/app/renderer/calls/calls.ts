@@ -30,6 +30,7 @@ import {
 import { callConfig, callEls, DEFAULT_RING_TIMEOUT_S, getCall, lookUpCallElements, RING_TIMEOUT_RANGE_S, setCall, type CallRecord } from './call-state';
 import type { CreateMediaRoom, DisconnectReason, MediaRoom, MediaRoomOptions } from './media-room';
 import { createMediaRoom } from './media-room-factory';
+import { applyNoiseSuppression } from './noise-suppression';
 import { watchRefusals } from './content-rule';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
@@ -345,6 +346,9 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   } finally {
     refusals.stop();
   }
+  if (!current()) return;
+  // Before the microphone is on, so the suppressor is in place from its first sample.
+  await applyNoiseSuppression(room).catch((err: unknown) => console.error('[Velmo call] Noise suppression failed:', err));
   if (!current()) return;
   try {
     await enableMicrophone(room.localParticipant);

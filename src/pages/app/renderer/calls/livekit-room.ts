@@ -5,11 +5,11 @@
 // back as the same wrapper and may be compared and used as a map key.
 import {
   DisconnectReason as LibraryReason, Room, RoomEvent, ScreenSharePresets, VideoPresets,
-  type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
+  type AudioProcessorOptions, type LocalAudioTrack, type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
   type RemoteVideoTrack, type RoomOptions, type Track, type TrackProcessor, type TrackPublication as LibraryPublication,
 } from 'livekit-client';
 import type {
-  DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions, MediaTrack,
+  AudioProcessor, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions, MediaTrack,
   Participant, ScreenShareOptions, TrackPublication, VideoProcessor,
 } from './media-room';
 import { createRoomEvents } from './room-events';
@@ -94,6 +94,46 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     };
     processors.set(wrapped, processor);
     return wrapped;
+  }
+
+  // The library hands its own audio context; the processor runs in one of its own, at the rate
+  // the suppressor needs, so it is not passed on.
+  function libraryAudioProcessor(processor: AudioProcessor): TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> {
+    const wrapped: TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> = {
+      name: processor.name,
+      async init(opts) {
+        wrapped.processedTrack = opts.track.readyState === 'ended' ? undefined : await processor.init(opts.track);
+      },
+      async restart(opts) {
+        wrapped.processedTrack = await processor.init(opts.track);
+      },
+      destroy: () => processor.destroy(),
+    };
+    return wrapped;
+  }
+
+  let micProcessor: AudioProcessor | null = null;
+  const micTrack = () => lp.getTrackPublication('microphone' as Track.Source)?.audioTrack as LocalAudioTrack | undefined;
+
+  /** A first microphone with a processor: made, given the processor, and only then published. */
+  async function publishProcessedMicrophone(processor: AudioProcessor, deviceId?: string): Promise<void> {
+    const [track] = await lp.createTracks({ audio: deviceId ? { deviceId: { exact: deviceId } } : true });
+    const audio = track as LocalAudioTrack | undefined;
+    if (!audio) throw new Error('no microphone track was made');
+    try {
+      // The library refuses an audio processor on a track without its context; the room has
+      // one from its connection on, and publishing hands the same one again.
+      if (lp.audioContext) {
+        await audio.setAudioContext(lp.audioContext);
+        await audio.setProcessor(libraryAudioProcessor(processor));
+      } else {
+        log('no audio context yet: the microphone is sent without its processor');
+      }
+      await lp.publishTrack(audio);
+    } catch (err) {
+      audio.stop();
+      throw err;
+    }
   }
 
   function wrapTrack(track: Track | undefined): MediaTrack | undefined {
@@ -235,6 +275,10 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
   const lp = room.localParticipant;
   const local: LocalParticipant = Object.assign(Object.create(wrapParticipant(lp)) as Participant, {
     async setMicrophoneEnabled(on: boolean, deviceId?: string) {
+      if (on && micProcessor && !micTrack()) {
+        await publishProcessedMicrophone(micProcessor, deviceId);
+        return;
+      }
       // A published microphone is only unmuted by the library; another device must be switched to.
       if (on && deviceId && lp.getTrackPublication('microphone' as Track.Source)?.track) {
         await room.switchActiveDevice('audioinput', deviceId, true);
@@ -264,6 +308,13 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
         await track.setProcessor(libraryProcessor(processor), true);
       }
       await lp.setCameraEnabled(true);
+    },
+    async setMicrophoneProcessor(processor: AudioProcessor | null) {
+      micProcessor = processor;
+      const track = micTrack();
+      if (!track) return;
+      if (processor) await track.setProcessor(libraryAudioProcessor(processor));
+      else if (track.getProcessor()) await track.stopProcessor();
     },
     async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
       await lp.setScreenShareEnabled(on, o ? {
