@@ -133,7 +133,7 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
     'call-noise:load-assets': async () => {
       const dir = '/dist/pages/noise';
       const [worklet, wasm, simdWasm] = await Promise.all([
-        fetchText(`${dir}/rnnoise-worklet.js`), fetchBytes(`${dir}/rnnoise.wasm`), fetchBytes(`${dir}/rnnoise-simd.wasm`),
+        fetchText(`${dir}/noise-worklet.js`), fetchBytes(`${dir}/rnnoise.wasm`), fetchBytes(`${dir}/rnnoise-simd.wasm`),
       ]);
       return worklet !== null && wasm && simdWasm ? { worklet, wasm, simdWasm } : null;
     },

@@ -121,16 +121,17 @@ for (const name of pageDirs) {
   })());
 }
 
-// The microphone's noise suppressor: its worklet and compiled modules as local files beside the
+// The microphone's noise suppressor: its worklet and the compiled suppressor as local files beside the
 // pages. The shell hands them to the page as bytes, so the content rule needs no file source.
 jobs.push((async () => {
   const pkg = join(root, 'node_modules/@sapphi-red/web-noise-suppressor');
   const out = join(dist, 'pages/noise');
   mkdirSync(out, { recursive: true });
-  for (const [from, to] of [['dist/rnnoise/workletProcessor.js', 'rnnoise-worklet.js'], ['dist/rnnoise.wasm', 'rnnoise.wasm'],
-    ['dist/rnnoise_simd.wasm', 'rnnoise-simd.wasm'], ['LICENSE', 'LICENSE']]) {
+  for (const [from, to] of [['dist/rnnoise.wasm', 'rnnoise.wasm'], ['dist/rnnoise_simd.wasm', 'rnnoise-simd.wasm'], ['LICENSE', 'LICENSE']]) {
     cpSync(join(pkg, from), join(out, to));
   }
+  await build({ ...common, entryPoints: [join(root, 'src/pages/app/renderer/calls/noise-worklet.ts')], outfile: join(out, 'noise-worklet.js'),
+    platform: 'browser', format: 'iife', minify: true });
 })());
 
 // The bundled colour emoji font, for systems without one (many Linux desktops show boxes).

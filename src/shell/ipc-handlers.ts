@@ -43,7 +43,7 @@ export const SEGMENTER_FILES = {
 
 /** The noise suppressor's files, as the build copies them beside the pages. */
 export const NOISE_SUPPRESSOR_FILES = {
-  worklet: 'rnnoise-worklet.js',
+  worklet: 'noise-worklet.js',
   wasm: 'rnnoise.wasm',
   simdWasm: 'rnnoise-simd.wasm',
 } as const;

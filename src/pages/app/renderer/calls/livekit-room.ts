@@ -14,6 +14,15 @@ import type {
 } from './media-room';
 import { createRoomEvents } from './room-events';
 
+/** The platform's own processing of the microphone, as the library captures it by default. */
+const PLATFORM_PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, voiceIsolation: true } as const;
+/**
+ * Under a processor the platform's noise suppression (whose place it takes) and gain control are
+ * off: gain that changes ahead of the suppressor lifts the noise in every pause and keeps the
+ * suppressor from telling it from the voice. Echo cancellation stays.
+ */
+const UNDER_PROCESSOR = { echoCancellation: true, noiseSuppression: false, autoGainControl: false, voiceIsolation: false } as const;
+
 /** The library's room constructor; tests hand in a stand-in. */
 export type RoomConstructor = new (options: RoomOptions) => Room;
 
@@ -117,7 +126,7 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
 
   /** A first microphone with a processor: made, given the processor, and only then published. */
   async function publishProcessedMicrophone(processor: AudioProcessor, deviceId?: string): Promise<void> {
-    const [track] = await lp.createTracks({ audio: deviceId ? { deviceId: { exact: deviceId } } : true });
+    const [track] = await lp.createTracks({ audio: { ...(deviceId ? { deviceId: { exact: deviceId } } : {}), ...UNDER_PROCESSOR } });
     const audio = track as LocalAudioTrack | undefined;
     if (!audio) throw new Error('no microphone track was made');
     try {
@@ -313,8 +322,18 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       micProcessor = processor;
       const track = micTrack();
       if (!track) return;
-      if (processor) await track.setProcessor(libraryAudioProcessor(processor));
-      else if (track.getProcessor()) await track.stopProcessor();
+      // The capture restarts with the processing that goes with the choice (on the device in use);
+      // the sender's track is replaced each time, so nothing is negotiated again.
+      const deviceId = await track.getDeviceId(false);
+      const capture = (processing: typeof PLATFORM_PROCESSING | typeof UNDER_PROCESSOR) =>
+        track.restartTrack({ ...(deviceId ? { deviceId } : {}), ...processing });
+      if (processor) {
+        await capture(UNDER_PROCESSOR);
+        await track.setProcessor(libraryAudioProcessor(processor));
+      } else if (track.getProcessor()) {
+        await track.stopProcessor();
+        await capture(PLATFORM_PROCESSING);
+      }
     },
     async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
       await lp.setScreenShareEnabled(on, o ? {

@@ -2,8 +2,8 @@
 // run in an audio worklet between the raw microphone and the track that is sent. This module
 // is loaded only when a call first wants it; its worklet and compiled module come from the
 // shell as bytes and start from a blob address, as the content rule admits.
-import { RnnoiseWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import type { AudioProcessor } from './media-room';
+import { NOISE_WORKLET_NAME, type NoiseWorkletOptions } from './noise-shared';
 
 export const NOISE_PROCESSOR_NAME = 'noise-suppression';
 
@@ -23,7 +23,7 @@ const INPUT_SOUND_PEAK = 1e-3;
 
 interface Runtime {
   workletUrl: string;
-  wasm: ArrayBuffer;
+  module: WebAssembly.Module;
 }
 
 let runtime: Promise<Runtime> | null = null;
@@ -33,11 +33,10 @@ async function loadRuntime(): Promise<Runtime> {
   if (!files) throw new Error('the noise suppressor files are missing');
   // Where the SIMD build validates, the machine runs it.
   const bytes = WebAssembly.validate(files.simdWasm) ? files.simdWasm : files.wasm;
-  const wasm = bytes.slice().buffer;
-  // Compiled here once, so a content rule or a module the page cannot run fails before any
-  // audio is routed through it.
-  await WebAssembly.compile(wasm);
-  return { workletUrl: URL.createObjectURL(new Blob([files.worklet], { type: 'text/javascript' })), wasm };
+  // Compiled here once (a content rule or a module the page cannot run fails before any audio is
+  // routed through it) and handed to each worklet as it is.
+  const module = await WebAssembly.compile(bytes.slice().buffer);
+  return { workletUrl: URL.createObjectURL(new Blob([files.worklet], { type: 'text/javascript' })), module };
 }
 
 function errorText(error: unknown): string {
@@ -79,8 +78,7 @@ export function createNoiseSuppressor(onFailure: (reason: string) => void): Audi
     if (!graph) return;
     graph.stopWatch();
     for (const node of graph.nodes) node.disconnect();
-    const suppressor = graph.nodes.find((n) => n instanceof RnnoiseWorkletNode);
-    if (suppressor instanceof RnnoiseWorkletNode) suppressor.destroy();
+    for (const node of graph.nodes) if (node instanceof AudioWorkletNode) node.port.postMessage('stop');
     graph = null;
   }
 
@@ -125,7 +123,7 @@ export function createNoiseSuppressor(onFailure: (reason: string) => void): Audi
       runtime = null;
       throw err;
     });
-    const { workletUrl, wasm } = await runtime;
+    const { workletUrl, module } = await runtime;
     if (!ctx || ctx.state === 'closed') ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
     const context = ctx;
     if (!workletIn.has(context)) {
@@ -135,10 +133,11 @@ export function createNoiseSuppressor(onFailure: (reason: string) => void): Audi
     await resumeBounded(context);
     if (run !== start) throw new Error('replaced while starting');
     const input = context.createMediaStreamSource(new MediaStream([source]));
-    const suppressor = new RnnoiseWorkletNode(context, { maxChannels: 1, wasmBinary: wasm });
+    const processorOptions: NoiseWorkletOptions = { module };
     // One channel in, one out: a stereo capture is mixed down rather than half left silent.
-    suppressor.channelCount = 1;
-    suppressor.channelCountMode = 'explicit';
+    const suppressor = new AudioWorkletNode(context, NOISE_WORKLET_NAME, {
+      numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit', processorOptions,
+    });
     const output = context.createMediaStreamDestination();
     output.channelCount = 1;
     input.connect(suppressor).connect(output);
