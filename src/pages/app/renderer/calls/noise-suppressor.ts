@@ -31,11 +31,13 @@ let runtime: Promise<Runtime> | null = null;
 async function loadRuntime(): Promise<Runtime> {
   const files = await window.velmoDesktop?.loadNoiseSuppressorAssets();
   if (!files) throw new Error('the noise suppressor files are missing');
+  // Copies on buffers of their own: what crossed the bridge may be a view into a larger one.
+  const simd = files.simdWasm.slice();
   // Where the SIMD build validates, the machine runs it.
-  const bytes = WebAssembly.validate(files.simdWasm) ? files.simdWasm : files.wasm;
+  const bytes = WebAssembly.validate(simd) ? simd : files.wasm.slice();
   // Compiled here once (a content rule or a module the page cannot run fails before any audio is
   // routed through it) and handed to each worklet as it is.
-  const module = await WebAssembly.compile(bytes.slice().buffer);
+  const module = await WebAssembly.compile(bytes);
   return { workletUrl: URL.createObjectURL(new Blob([files.worklet], { type: 'text/javascript' })), module };
 }
 
