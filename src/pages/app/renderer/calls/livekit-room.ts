@@ -135,6 +135,12 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       if (lp.audioContext) {
         await audio.setAudioContext(lp.audioContext);
         await audio.setProcessor(libraryAudioProcessor(processor));
+        // Withdrawn while it started (it could not run): the plain microphone goes out, with the
+        // platform's own processing back.
+        if (micProcessor !== processor) {
+          await audio.stopProcessor();
+          await audio.restartTrack({ ...(deviceId ? { deviceId } : {}), ...PLATFORM_PROCESSING });
+        }
       } else {
         log('no audio context yet: the microphone is sent without its processor');
       }
