@@ -46,8 +46,8 @@ test('each preload exposes exactly its one object with the catalogue operation n
     assert.deepEqual(Object.keys(exposed), [name], file);
     assert.deepEqual(Object.keys(exposed[name] as object).sort(), [...ops].sort(), file);
   }
-  // 30 requests and 8 subscriptions besides the platform name.
-  assert.equal(Object.keys(DESKTOP_REQUESTS).length, 30);
+  // 31 requests and 8 subscriptions besides the platform name.
+  assert.equal(Object.keys(DESKTOP_REQUESTS).length, 31);
   assert.equal(Object.keys(DESKTOP_EVENTS).length, 8);
 });
 
