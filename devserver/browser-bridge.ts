@@ -7,7 +7,7 @@ import {
   type RequestChannel, type VelmoCallMini, type VelmoCallPopup, type VelmoDesktop, type VelmoNotification,
 } from '../src/bridge/channels';
 import { hasScheme } from '../src/shared/address-scheme';
-import { isSceneFileName, segmenterModelFile } from '../src/shared/asset-names';
+import { isSceneFileName, NOISE_SUPPRESSOR_FILES, segmenterModelFile } from '../src/shared/asset-names';
 import { nearestZoomLevel } from '../src/shared/zoom-levels';
 import type {
   BridgeCall, BridgeEventChannel, BrowserBridgeConfig, BrowserBridgeControl, FetchRedirect,
@@ -110,6 +110,13 @@ export function installBrowserBridge(config: BrowserBridgeConfig): void {
         fetchText(`${pkg}/vision_bundle.mjs`), fetchText(`${pkg}/wasm/vision_wasm_internal.js`), fetchBytes(`${pkg}/wasm/vision_wasm_internal.wasm`),
       ]);
       return bundle !== null && loader !== null && wasm ? { bundle, loader, wasm } : null;
+    },
+    'call-noise:load-assets': async () => {
+      const dir = '/dist/pages/noise';
+      const [worklet, wasm, simdWasm] = await Promise.all([
+        fetchText(`${dir}/${NOISE_SUPPRESSOR_FILES.worklet}`), fetchBytes(`${dir}/${NOISE_SUPPRESSOR_FILES.wasm}`), fetchBytes(`${dir}/${NOISE_SUPPRESSOR_FILES.simdWasm}`),
+      ]);
+      return worklet !== null && wasm && simdWasm ? { worklet, wasm, simdWasm } : null;
     },
     'call-background:load-model': (arg) => {
       const file = segmenterModelFile(arg);

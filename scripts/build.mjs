@@ -128,6 +128,19 @@ for (const name of pageDirs) {
   })());
 }
 
+// The microphone's noise suppressor: its worklet and the compiled suppressor as local files beside the
+// pages. The shell hands them to the page as bytes, so the content rule needs no file source.
+jobs.push((async () => {
+  const pkg = join(root, 'node_modules/@sapphi-red/web-noise-suppressor');
+  const out = join(dist, 'pages/noise');
+  mkdirSync(out, { recursive: true });
+  for (const [from, to] of [['dist/rnnoise.wasm', 'rnnoise.wasm'], ['dist/rnnoise_simd.wasm', 'rnnoise-simd.wasm'], ['LICENSE', 'LICENSE']]) {
+    cpSync(join(pkg, from), join(out, to));
+  }
+  await build({ ...common, entryPoints: [join(root, 'src/pages/app/renderer/calls/devices/noise-worklet.ts')], outfile: join(out, 'noise-worklet.js'),
+    platform: 'browser', format: 'iife', minify: true });
+})());
+
 // The bundled colour emoji font, for systems without one (many Linux desktops show boxes).
 // Each face covers one Unicode range, so a face is fetched only once a character of its range
 // is drawn that no font before it in the family list has: nothing until an emoji shows. The

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { DisconnectReason as LibraryReason, RoomEvent, ScreenSharePresets, VideoPresets, type RoomOptions } from 'livekit-client';
 import { createLivekitRoom, disconnectReason, livekitRoomOptions, type RoomConstructor } from '../src/pages/app/renderer/calls/room/livekit-room';
 import type { MediaRoomEvent, VideoProcessor } from '../src/pages/app/renderer/calls/room/media-room';
+import type { AudioProcessor } from '../src/pages/app/renderer/calls/room/media-room';
 
 // A stand-in for the library's room: records what it was asked and lets a test fire its events.
 type Handler = (...args: unknown[]) => void;
@@ -301,5 +302,70 @@ describe('media server room: events and operations', () => {
     assert.deepEqual(current?.processedTrack, { processed: 'raw' });
     await track.stopProcessor();
     assert.equal(track.getProcessor(), undefined);
+  });
+  it('sends the microphone through its processor from the first sample, and switches it live with the capture processing that goes with it', async () => {
+    const { room, stand } = make();
+    const log: unknown[][] = [];
+    const platform = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, voiceIsolation: true };
+    const under = { echoCancellation: true, noiseSuppression: false, autoGainControl: false, voiceIsolation: false };
+    let processor: { init(o: { track: unknown }): Promise<void>; processedTrack?: unknown } | undefined;
+    const mic = fakeTrack('audio', 'microphone', {
+      setAudioContext: async (ctx: unknown) => void log.push(['context', ctx]),
+      setProcessor: async (p: typeof processor) => {
+        processor = p;
+        await p?.init({ track: 'raw' });
+        log.push(['processor', p?.processedTrack]);
+      },
+      getProcessor: () => processor,
+      stopProcessor: async () => {
+        processor = undefined;
+        log.push(['stop']);
+      },
+      restartTrack: async (o: unknown) => void log.push(['capture', o]),
+      getDeviceId: async () => 'mic-2',
+      stop: () => log.push(['ended']),
+    });
+    const lp = stand.localParticipant as ReturnType<typeof fakeParticipant> & Record<string, unknown>;
+    let published: (ReturnType<typeof fakePublication> & { audioTrack: unknown }) | undefined;
+    lp.getTrackPublication = (source: string) => (source === 'microphone' ? published : undefined);
+    lp.audioContext = 'room-context';
+    lp.createTracks = async (o: unknown) => (log.push(['create', o]), [mic]);
+    lp.publishTrack = async () => {
+      published = { ...fakePublication(mic), audioTrack: mic };
+      log.push(['publish']);
+    };
+    let withdraw = false;
+    const suppressor: AudioProcessor = {
+      name: 'noise-suppression',
+      init: async (t) => {
+        if (withdraw) await room.localParticipant.setMicrophoneProcessor?.(null);
+        return `suppressed ${String(t)}` as unknown as MediaStreamTrack;
+      },
+      destroy: async () => undefined,
+    };
+
+    await room.localParticipant.setMicrophoneProcessor?.(suppressor);
+    assert.deepEqual(log, [], 'nothing to switch before the microphone is on');
+    await room.localParticipant.setMicrophoneEnabled(true, 'mic-2');
+    assert.deepEqual(log.splice(0), [
+      ['create', { audio: { deviceId: { exact: 'mic-2' }, ...under } }], ['context', 'room-context'], ['processor', 'suppressed raw'], ['publish'],
+    ]);
+    assert.deepEqual(lp.calls, [], 'the library\'s own switch-on is not used for a processed microphone');
+
+    await room.localParticipant.setMicrophoneProcessor?.(null);
+    assert.deepEqual(log.splice(0), [['stop'], ['capture', { deviceId: 'mic-2', ...platform }]]);
+    await room.localParticipant.setMicrophoneProcessor?.(null);
+    assert.deepEqual(log.splice(0), [], 'already plain');
+    await room.localParticipant.setMicrophoneProcessor?.(suppressor);
+    assert.deepEqual(log.splice(0), [['capture', { deviceId: 'mic-2', ...under }], ['processor', 'suppressed raw']]);
+
+    // A processor withdrawn while it starts (it could not run) leaves the plain microphone with the platform's processing.
+    published = undefined;
+    withdraw = true;
+    await room.localParticipant.setMicrophoneProcessor?.(suppressor);
+    await room.localParticipant.setMicrophoneEnabled(true);
+    assert.deepEqual(log.splice(0), [
+      ['create', { audio: under }], ['context', 'room-context'], ['processor', 'suppressed raw'], ['stop'], ['capture', platform], ['publish'],
+    ]);
   });
 });

@@ -113,6 +113,13 @@ export interface SegmenterRuntime {
   wasm: Uint8Array;
 }
 
+/** The microphone's noise suppressor: its audio worklet's code and its compiled module, plain and SIMD. */
+export interface NoiseSuppressorRuntime {
+  worklet: string;
+  wasm: Uint8Array;
+  simdWasm: Uint8Array;
+}
+
 export type UpdateStatus =
   | { state: 'checking' }
   | { state: 'available'; version: string }
@@ -157,6 +164,7 @@ export interface RequestChannels {
   'call-background:load-scene': { arg: string; answer: Uint8Array | null };
   'call-background:load-assets': { arg: void; answer: SegmenterRuntime | null };
   'call-background:load-model': { arg: string; answer: Uint8Array | null };
+  'call-noise:load-assets': { arg: void; answer: NoiseSuppressorRuntime | null };
   'link:open-external': { arg: string; answer: boolean };
   'screen:get-sources': { arg: void; answer: CaptureSource[] | null };
   'screen:open-settings': { arg: void; answer: boolean };
@@ -198,6 +206,7 @@ export const REQUEST_REFUSALS: { readonly [C in RequestChannel]: RequestAnswer<C
   'call-background:load-scene': null,
   'call-background:load-assets': null,
   'call-background:load-model': null,
+  'call-noise:load-assets': null,
   'link:open-external': false,
   'screen:get-sources': [],
   'screen:open-settings': false,
@@ -232,6 +241,7 @@ export const DESKTOP_REQUESTS = {
   loadCallBackgroundScene: 'call-background:load-scene',
   loadCallBackgroundAssets: 'call-background:load-assets',
   loadCallBackgroundModel: 'call-background:load-model',
+  loadNoiseSuppressorAssets: 'call-noise:load-assets',
   openExternalLink: 'link:open-external',
   getScreenSources: 'screen:get-sources',
   openScreenSettings: 'screen:open-settings',

@@ -20,3 +20,10 @@ const SCENE_FILE_PATTERN = /^[A-Za-z0-9_-]+\.(?:svg|jpe?g|png|webp)$/i;
 export function isSceneFileName(name: unknown): name is string {
   return typeof name === 'string' && SCENE_FILE_PATTERN.test(name);
 }
+
+/** The noise suppressor's files, as the build copies them beside the pages. */
+export const NOISE_SUPPRESSOR_FILES = {
+  worklet: 'noise-worklet.js',
+  wasm: 'rnnoise.wasm',
+  simdWasm: 'rnnoise-simd.wasm',
+} as const;

@@ -14,6 +14,7 @@ import { attachLoginDetection, getLoginState } from '../../src/shell/session/log
 import { registerMeetingHandler, setPendingMeetingToken } from '../../src/shell/handlers/meeting';
 import { setPlatformOverride } from '../../src/shell/base/platform';
 import { saveSession, sessionFilePath } from '../../src/shell/session/session-store';
+import { NOISE_SUPPRESSOR_FILES } from '../../src/shared/asset-names';
 import * as fake from '../electron-fake/control';
 import { ipcMain as fakeIpcMain } from '../electron-fake/ipc';
 
@@ -140,6 +141,7 @@ const REGISTERED: Array<[RequestChannel, unknown[]]> = [
   ['call-background:load-scene', ['FOREST.JPG']],
   ['call-background:load-model', ['multiclass']],
   ['call-background:load-assets', []],
+  ['call-noise:load-assets', []],
   ['link:open-external', ['https://example.com/']],
   ['update:check', []],
   ['meeting:consume-pending', []],
@@ -442,4 +444,21 @@ test('relaunch starts the application again and exits with code 0 without closin
   assert.equal(state.relaunches.length, 1);
   assert.deepEqual(state.timeline.filter((t) => t === 'relaunch' || t.startsWith('exit:')), ['relaunch', 'exit:0']);
   assert.equal(closeAsked, false);
+});
+
+test('noise suppressor: the files the build copies beside the pages, null with a log line while any is missing', async () => {
+  const dir = 'dist/pages/noise';
+  put(`${dir}/${NOISE_SUPPRESSOR_FILES.worklet}`, 'registerProcessor("x", class {});');
+  put(`${dir}/${NOISE_SUPPRESSOR_FILES.wasm}`, 'a');
+  errors.length = 0;
+  assert.equal(await fake.invoke('call-noise:load-assets', appPage()), null);
+  assert.ok(errors.some((e) => e.startsWith('[Velmo call] Noise suppressor files missing:')));
+
+  writeFileSync(join(appDir, dir, NOISE_SUPPRESSOR_FILES.wasm), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(appDir, dir, NOISE_SUPPRESSOR_FILES.simdWasm), Buffer.from([0, 0x61, 0x73, 0x6d, 1]));
+  const runtime = await fake.invoke('call-noise:load-assets', appPage()) as { worklet: string; wasm: Uint8Array; simdWasm: Uint8Array };
+  assert.equal(runtime.worklet, 'registerProcessor("x", class {});');
+  assert.deepEqual([...runtime.wasm], [0, 0x61, 0x73, 0x6d]);
+  assert.deepEqual([...runtime.simdWasm], [0, 0x61, 0x73, 0x6d, 1]);
+  assert.equal(runtime.wasm.buffer.byteLength, 4, 'the bytes are the file, nothing around it');
 });

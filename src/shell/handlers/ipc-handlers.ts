@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { app, nativeImage, shell, type BrowserWindow } from 'electron';
 import type { AppSettingsView, LoginHandoff, PublicConfig, SegmenterRuntime, TranslationTable } from '../../bridge/channels';
 import { hasScheme } from '../../shared/address-scheme';
-import { isSceneFileName, segmenterModelFile } from '../../shared/asset-names';
+import { isSceneFileName, NOISE_SUPPRESSOR_FILES, segmenterModelFile } from '../../shared/asset-names';
 import { LOGIN_URL } from '../../shared/build-settings';
 import { ZOOM_LEVELS } from '../../shared/zoom-levels';
 import { errorText } from '../../shared/error-text';
@@ -21,6 +21,7 @@ import { registerNotificationHandlers } from '../small-windows/notifications';
 import { appFile } from '../base/paths';
 import { platform } from '../base/platform';
 import { registerScreenShareHandlers } from '../windows/screen-share';
+import type { NoiseSuppressorRuntime } from '../../bridge/channels';
 import { handle, REFUSE, senderWindow } from './sender-rule';
 import { clearSavedWorkspace, readSavedWorkspace } from '../session/session-store';
 import { setShellLanguage, shellText } from '../base/shell-language';
@@ -92,6 +93,21 @@ async function readSegmenterRuntime(): Promise<SegmenterRuntime | null> {
     return { bundle, loader, wasm: asBytes(wasm) };
   } catch (err) {
     log.error('[Velmo call] Background assets missing:', err);
+    return null;
+  }
+}
+
+async function readNoiseSuppressor(): Promise<NoiseSuppressorRuntime | null> {
+  const file = (name: string) => appFile('dist', 'pages', 'noise', name);
+  try {
+    const [worklet, wasm, simdWasm] = await Promise.all([
+      readFile(file(NOISE_SUPPRESSOR_FILES.worklet), 'utf8'),
+      readFile(file(NOISE_SUPPRESSOR_FILES.wasm)),
+      readFile(file(NOISE_SUPPRESSOR_FILES.simdWasm)),
+    ]);
+    return { worklet, wasm: asBytes(wasm), simdWasm: asBytes(simdWasm) };
+  } catch (err) {
+    log.error('[Velmo call] Noise suppressor files missing:', err);
     return null;
   }
 }
@@ -229,6 +245,7 @@ export function registerIpcHandlers(authDataByWindow: AuthDataByWindow): void {
   handle('call-background:load-scene', (_event, name) => readScene(name));
   handle('call-background:load-model', (_event, name) => readModel(name));
   handle('call-background:load-assets', () => readSegmenterRuntime());
+  handle('call-noise:load-assets', () => readNoiseSuppressor());
   handle('link:open-external', (_event, url) => {
     if (!hasScheme(url, ['http:', 'https:'])) return REFUSE;
     shell.openExternal(new URL(url).href).catch((err: unknown) => {

@@ -44,6 +44,7 @@ import { createMediaRoom } from './room/media-room-factory';
 import { watchRefusals } from './room/content-rule';
 import { clearCallNotices, noteCallPeople } from './stage/call-notices';
 import type { TranslationKey } from '../../../../shared/translation-keys';
+import { applyNoiseSuppression } from './devices/noise-suppression';
 
 export const CALLS_LOAD_RETRY_MS = 30000;
 export const LAST_REMOTE_GRACE_MS = 4000;
@@ -355,6 +356,9 @@ export async function enterCall(data: Record<string, unknown>, conversation: Cal
   } finally {
     refusals.stop();
   }
+  if (!current()) return;
+  // Before the microphone is on, so the suppressor is in place from its first sample.
+  await applyNoiseSuppression(room).catch((err: unknown) => console.error('[Velmo call] Noise suppression failed:', err));
   if (!current()) return;
   try {
     await enableMicrophone(room.localParticipant);

@@ -11,6 +11,7 @@ import type { DeviceKind, LocalParticipant, MediaRoom } from '../room/media-room
 import { classifyDeviceError } from '../room/media-room';
 import { callEls } from '../call-state';
 import type { TranslationKey } from '../../../../../shared/translation-keys';
+import { NOISE_SUPPRESSION_TOGGLES, noiseSuppressionRow, onNoiseSuppressionChange, renderNoiseSuppression } from './noise-suppression';
 
 export const CALL_DEVICE_KEYS: Readonly<Record<DeviceKind, string>> = {
   audioinput: 'velmo_call_mic',
@@ -155,6 +156,7 @@ export async function renderCallDevices(): Promise<void> {
     const select = selectById(SETTINGS_SELECTS[kind]);
     if (select) fillDeviceSelect(select, devices, kind, GENERIC_KEYS[kind]);
   }
+  renderNoiseSuppression();
   const loadButton = document.getElementById('call-device-load');
   if (loadButton) loadButton.hidden = !devices.some((d) => !d.label);
 }
@@ -283,7 +285,11 @@ function livePanel(): HTMLElement {
   if (!panel.querySelector(`#${LIVE_SELECTS.audioinput}`)) {
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-label', t('call_devices_button'));
-    panel.replaceChildren(...KINDS.map(labelled));
+    const noise = noiseSuppressionRow();
+    noise.control?.addEventListener('change', (event) => {
+      if (event.target instanceof HTMLInputElement) void onNoiseSuppressionChange(event.target, access.currentCall()?.room);
+    });
+    panel.replaceChildren(...KINDS.map(labelled), noise);
   }
   return panel;
 }
@@ -294,6 +300,7 @@ export async function renderLiveCallDevices(): Promise<void> {
   const devices = await listCallDevices();
   if (run !== liveFillRun) return;
   const room = access.currentCall()?.room;
+  renderNoiseSuppression();
   for (const kind of KINDS) {
     const select = panel.querySelector<HTMLSelectElement>(`#${LIVE_SELECTS[kind]}`);
     if (!select) continue;
@@ -328,6 +335,8 @@ export function initCallDevices(): void {
     const select = selectById(SETTINGS_SELECTS[kind]);
     select?.addEventListener('change', () => { void onCallDeviceChange(kind, select); });
   }
+  const noise = document.getElementById(NOISE_SUPPRESSION_TOGGLES.settings);
+  if (noise instanceof HTMLInputElement) noise.addEventListener('change', () => { void onNoiseSuppressionChange(noise, access.currentCall()?.room); });
   document.getElementById('call-device-load')?.addEventListener('click', () => { void loadCallDeviceNames(); });
   callEls.devicesButton.addEventListener('click', () => {
     if (isCallDevicesOpen()) closeCallDevices();

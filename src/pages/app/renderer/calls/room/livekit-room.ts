@@ -5,14 +5,23 @@
 // back as the same wrapper and may be compared and used as a map key.
 import {
   DisconnectReason as LibraryReason, Room, RoomEvent, ScreenSharePresets, VideoPresets,
-  type LocalTrack, type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
+  type AudioProcessorOptions, type LocalAudioTrack, type LocalTrack, type LocalTrackPublication, type LocalVideoTrack, type Participant as LibraryParticipant, type RemoteTrack,
   type RemoteVideoTrack, type RoomOptions, type Track, type TrackProcessor, type TrackPublication as LibraryPublication,
 } from 'livekit-client';
 import type {
-  DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions, MediaTrack,
+  AudioProcessor, DisconnectReason, LocalParticipant, MediaRoom, MediaRoomOptions, MediaTrack,
   Participant, ScreenShareOptions, TrackPublication, VideoProcessor,
 } from './media-room';
 import { createRoomEvents } from './room-events';
+
+/** The platform's own processing of the microphone, as the library captures it by default. */
+const PLATFORM_PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, voiceIsolation: true } as const;
+/**
+ * Under a processor the platform's noise suppression (whose place it takes) and gain control are
+ * off: gain that changes ahead of the suppressor lifts the noise in every pause and keeps the
+ * suppressor from telling it from the voice. Echo cancellation stays.
+ */
+const UNDER_PROCESSOR = { echoCancellation: true, noiseSuppression: false, autoGainControl: false, voiceIsolation: false } as const;
 
 /** The library's room constructor; tests hand in a stand-in. */
 export type RoomConstructor = new (options: RoomOptions) => Room;
@@ -94,6 +103,43 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
     };
     processors.set(wrapped, processor);
     return wrapped;
+  }
+
+  // The library hands its own audio context; the processor runs in one of its own, at the rate
+  // the suppressor needs, so it is not passed on.
+  function libraryAudioProcessor(processor: AudioProcessor): TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> {
+    const wrapped: TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> = {
+      name: processor.name,
+      async init(opts) {
+        wrapped.processedTrack = opts.track.readyState === 'ended' ? undefined : await processor.init(opts.track);
+      },
+      async restart(opts) {
+        wrapped.processedTrack = await processor.init(opts.track);
+      },
+      destroy: () => processor.destroy(),
+    };
+    return wrapped;
+  }
+
+  let micProcessor: AudioProcessor | null = null;
+  const micTrack = () => lp.getTrackPublication('microphone' as Track.Source)?.audioTrack as LocalAudioTrack | undefined;
+
+  /** Gives a new microphone track its processor before it is published. */
+  async function attachMicProcessor(audio: LocalAudioTrack, processor: AudioProcessor, deviceId?: string): Promise<void> {
+    // The library refuses an audio processor on a track without its context; the room has
+    // one from its connection on, and publishing hands the same one again.
+    if (!lp.audioContext) {
+      log('no audio context yet: the microphone is sent without its processor');
+      return;
+    }
+    await audio.setAudioContext(lp.audioContext);
+    await audio.setProcessor(libraryAudioProcessor(processor));
+    // Withdrawn while it started (it could not run): the plain microphone goes out, with the
+    // platform's own processing back.
+    if (micProcessor !== processor) {
+      await audio.stopProcessor();
+      await audio.restartTrack({ ...(deviceId ? { deviceId } : {}), ...PLATFORM_PROCESSING });
+    }
   }
 
   function wrapTrack(track: Track | undefined): MediaTrack | undefined {
@@ -240,8 +286,14 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
   let micOpening: Promise<void> | null = null;
   const lp = room.localParticipant;
 
+  /**
+   * A first microphone: made (under the processor's capture settings when there is one), given
+   * its processor, and only then published; a call left meanwhile stops it instead.
+   */
   async function openMicrophone(deviceId?: string): Promise<void> {
-    const tracks = await lp.createTracks({ audio: deviceId ? { deviceId: { exact: deviceId } } : true });
+    const processor = micProcessor;
+    const device = deviceId ? { deviceId: { exact: deviceId } } : {};
+    const tracks = await lp.createTracks({ audio: processor ? { ...device, ...UNDER_PROCESSOR } : deviceId ? device : true });
     for (const track of tracks) {
       if (left) {
         track.stop();
@@ -249,6 +301,11 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
       }
       publishing.add(track);
       try {
+        if (processor && track.kind === 'audio') await attachMicProcessor(track as LocalAudioTrack, processor, deviceId);
+        if (left) {
+          track.stop();
+          continue;
+        }
         await lp.publishTrack(track);
       } catch (err) {
         track.stop();
@@ -306,6 +363,23 @@ export function createLivekitRoom(options: MediaRoomOptions, RoomClass: RoomCons
         await track.setProcessor(libraryProcessor(processor), true);
       }
       await lp.setCameraEnabled(true);
+    },
+    async setMicrophoneProcessor(processor: AudioProcessor | null) {
+      micProcessor = processor;
+      const track = micTrack();
+      if (!track) return;
+      // The capture restarts with the processing that goes with the choice (on the device in use);
+      // the sender's track is replaced each time, so nothing is negotiated again.
+      const deviceId = await track.getDeviceId(false);
+      const capture = (processing: typeof PLATFORM_PROCESSING | typeof UNDER_PROCESSOR) =>
+        track.restartTrack({ ...(deviceId ? { deviceId } : {}), ...processing });
+      if (processor) {
+        await capture(UNDER_PROCESSOR);
+        await track.setProcessor(libraryAudioProcessor(processor));
+      } else if (track.getProcessor()) {
+        await track.stopProcessor();
+        await capture(PLATFORM_PROCESSING);
+      }
     },
     async setScreenShareEnabled(on: boolean, o?: ScreenShareOptions) {
       await lp.setScreenShareEnabled(on, o ? {

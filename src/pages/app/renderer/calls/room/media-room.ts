@@ -19,6 +19,17 @@ export interface VideoProcessor {
   destroy(): Promise<void>;
 }
 
+/**
+ * A processor that the local microphone sends through (noise suppression). It never fails:
+ * one that cannot run answers the track it was given, so the microphone is never silenced.
+ */
+export interface AudioProcessor {
+  readonly name: string;
+  /** Called with the raw microphone track (again after a device switch); answers the track that is sent. */
+  init(source: MediaStreamTrack): Promise<MediaStreamTrack>;
+  destroy(): Promise<void>;
+}
+
 export interface MediaTrack {
   readonly kind: TrackKind;
   readonly source: TrackSource;
@@ -84,6 +95,11 @@ export interface LocalParticipant extends Participant {
    */
   setCameraEnabled(on: boolean, processor?: VideoProcessor | null): Promise<void>;
   setScreenShareEnabled(on: boolean, options?: ScreenShareOptions): Promise<void>;
+  /**
+   * The processor the microphone sends through, from its first sample when it is not on yet and
+   * in place of the current one (no renegotiation) when it is; null sends the plain microphone.
+   */
+  setMicrophoneProcessor?(processor: AudioProcessor | null): Promise<void>;
 }
 
 /**
