@@ -100,21 +100,14 @@ const bench: Benchmark = {
       // Warm-up: every conversation opened once, so first-use allocations (compiled code,
       // caches, the audio context) are in the start reading, not in the growth.
       for (let i = 0; i < CONVERSATIONS.length; i++) await segment(page, deliver, i);
-      // Every reading is taken with the same conversation open: how many listeners a stream
-      // holds depends on which messages it shows, and that is no growth.
-      const view = CONVERSATIONS[CONVERSATIONS.length - 1] as number;
-      const readOnView = async (): Promise<Reading> => {
-        await openConversation(page, view);
-        return reading(page, cdp);
-      };
-      const start = await readOnView();
+      const start = await reading(page, cdp);
       const started = Date.now();
       let half: Reading | null = null;
       for (let i = 0; i < SWITCHES; i++) {
-        if (i === SWITCHES / 2) half = await readOnView();
+        if (i === SWITCHES / 2) half = await reading(page, cdp);
         await segment(page, deliver, CONVERSATIONS.length + i);
       }
-      const end = await readOnView();
+      const end = await reading(page, cdp);
       const mid = half as Reading;
       const seconds = (Date.now() - started) / 1000;
       const errors = await page.evaluate(() => window.__realtime?.appLogs.filter((e) => e.level === 'error').map((e) => e.msg) ?? []);
