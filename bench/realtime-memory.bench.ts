@@ -38,6 +38,9 @@ interface Reading {
 async function reading(page: Page, cdp: CDPSession): Promise<Reading> {
   await openConversation(page, CONVERSATIONS[0]);
   await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
+  // At rest includes the message sounds: a tone still playing holds its end listener until it
+  // has played (0.28 s), and a reading taken among them counts beeps, not what stayed behind.
+  await page.waitForTimeout(600);
   // A few rounds: finalisers and weak maps let go of more on a second pass.
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
