@@ -10,7 +10,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { demoCalls } from '../devserver/calls-api';
-import { openCallPage, openConversation, serveCallsProbe, setFocused } from '../test/pages/fixtures/calls-probe-bundle';
+import { openCallPage, serveCallsProbe, setFocused } from '../test/pages/fixtures/calls-probe-bundle';
+import { ringAndAnswer } from '../test/pages/fixtures/real-call';
 import { FIXTURE_RATE, missingAudioTools, noisySpeech } from '../test/pages/fixtures/noisy-speech';
 import { recordRemoteAudio, type Received } from '../test/pages/fixtures/received-audio';
 import { launchBrowser, openPage, startHarness } from '../test/pages/harness';
@@ -185,13 +186,7 @@ async function delayFigures(): Promise<Figure[]> {
     await jan.evaluate((k) => localStorage.setItem(k, 'off'), KEY);
     await setFocused(jan, true);
     await setFocused(eva, true);
-    await openConversation(jan, 101);
-    await jan.click('#call-audio-button');
-    await eva.waitForSelector('#incoming-call:not([hidden])');
-    await eva.click('#incoming-call-accept');
-    for (const page of [jan, eva]) {
-      await page.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 2, undefined, { timeout: 30000 });
-    }
+    await ringAndAnswer(jan, eva);
     await jan.click('#call-devices-button');
     await jan.waitForSelector('#call-live-noise-suppression');
     const out = { off: [] as number[], on: [] as number[], added: [] as number[] };

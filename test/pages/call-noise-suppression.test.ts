@@ -11,7 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { BridgeAnswers } from '../../devserver/bridge-protocol';
 import { demoCalls } from '../../devserver/calls-api';
 import { REPO_ROOT } from '../../devserver/static-server';
-import { openCallPage, openConversation, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { openCallPage, serveCallsProbe, setFocused, toasts, watchToasts } from './fixtures/calls-probe-bundle';
+import { ringAndAnswer } from './fixtures/real-call';
 import { missingAudioTools, noisySpeech, receivedLevels, writeWav, type NoisySpeech } from './fixtures/noisy-speech';
 import { recordRemoteAudio } from './fixtures/received-audio';
 import { remoteAudioPeak } from './fixtures/remote-media';
@@ -53,14 +54,7 @@ async function call(janStorage: Record<string, string>, answers: BridgeAnswers =
   await jan.evaluate((stored) => { for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v); }, janStorage);
   await setFocused(jan, true);
   await setFocused(eva, true);
-  await openConversation(jan, 101);
-  await jan.click('#call-audio-button');
-  await eva.waitForSelector('#incoming-call:not([hidden])');
-  await eva.click('#incoming-call-accept');
-  for (const page of [jan, eva]) {
-    await page.waitForFunction(() => document.querySelectorAll('#call-grid > .call-tile').length === 2
-      && /^\d\d:\d\d$/.test(document.getElementById('call-status')?.textContent ?? ''), undefined, { timeout: 30000 });
-  }
+  await ringAndAnswer(jan, eva);
   return { jan, eva, janFailures };
 }
 
