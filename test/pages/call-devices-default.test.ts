@@ -32,7 +32,7 @@ const localCameraLive = (page: Page) => page.evaluate(() => {
 });
 
 async function videoCall(): Promise<{ jan: Page; eva: Page }> {
-  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 2)]);
+  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { plainMicrophone: true }), openCallPage(browser, harness, 2, { plainMicrophone: true })]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
   await openConversation(jan, 101);
   await jan.click('#call-video-button');

@@ -18,7 +18,7 @@ callsSuite((b, h) => {
 
 /** Jan (with the given device failures) calls Eva, who accepts: both in the call's room. */
 async function call(deviceErrors: Record<string, string>, storage: Record<string, string> = {}): Promise<{ jan: Page; eva: Page }> {
-  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 2)]);
+  const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { plainMicrophone: true }), openCallPage(browser, harness, 2, { plainMicrophone: true })]);
   await Promise.all([watchToasts(jan), watchToasts(eva)]);
   // The fake inputs' ids differ per page: "first"/"second" stand for the page's own.
   const ids = await jan.evaluate(async (stored) => {

@@ -46,7 +46,7 @@ async function receivesMedia(page: Page): Promise<void> {
 
 describe('a video call with real media', () => {
   test('both users see and hear each other, and the hang-up closes both stages', async () => {
-    const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 2)]);
+    const [jan, eva] = await Promise.all([openCallPage(browser, harness, 1, { plainMicrophone: true }), openCallPage(browser, harness, 2, { plainMicrophone: true })]);
     await Promise.all([watchToasts(jan), watchToasts(eva)]);
     await setFocused(jan, true);
     await setFocused(eva, false);
