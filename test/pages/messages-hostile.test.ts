@@ -114,8 +114,10 @@ describe('hostile message texts', () => {
           if (node.nodeType !== Node.TEXT_NODE) continue;
           const value = node.textContent ?? '';
           if (/^(?:\p{M}|\u200D|\p{Emoji_Modifier}|[\uDC00-\uDFFF])/u.test(value)) splitCluster = true;
+          // Where words may break anywhere, every cluster boundary is a break opportunity.
+          const anywhere = node.parentElement !== null && getComputedStyle(node.parentElement).lineBreak === 'anywhere';
           for (const { segment } of segmenter.segment(value)) {
-            run = /\s/.test(segment) ? 0 : run + 1;
+            run = /\s/.test(segment) ? 0 : anywhere ? 1 : run + 1;
             longest = Math.max(longest, run);
           }
         }
@@ -148,30 +150,113 @@ describe('hostile message texts', () => {
     }
   });
 
-  // [text, the lengths of the pieces between break opportunities] — words keep their shape.
-  const runCases: Array<[string, number[]]> = [
-    ['dodávateľa a objednávka', [23]],
-    ['A'.repeat(24), [24]],
-    ['A'.repeat(25), [24, 1]],
-    ['A'.repeat(50), [24, 8, 8, 8, 2]],
-    [`ok ${'Ж'.repeat(30)}`, [27, 6]],
+  // [text, its shape]: lengths of plain text, "|" a <wbr>, [...] a piece that breaks anywhere.
+  const A = (n: number): string => 'A'.repeat(n);
+  const runCases: Array<[string, string]> = [
+    ['dodávateľa a objednávka', '23'],
+    [A(24), '24'],
+    [A(25), '24|[1]'],
+    [A(50), '24|[26]'],
+    [A(24 + 64 + 10), '24|[64|10]'],
+    [`ok ${'Ж'.repeat(30)}`, '27|[6]'],
+    [`${A(30)} ok ${'B'.repeat(30)}`, '24|[6]28|[6]'],
+    ['A\u0301'.repeat(30), '48|[12]'],
+    ['👍🏽'.repeat(30), '96|[24]'],
   ];
-  it('leaves words whole and breaks only runs longer than any word', async () => {
-    for (const [text, pieces] of runCases) {
+  it('leaves words whole and lets only runs longer than any word break anywhere', async () => {
+    for (const [text, shape] of runCases) {
       const shown = await page.evaluate((t) => {
         const probe = window.__hostile as HostileProbe;
         probe.resetStream();
         probe.renderMessages([{ message_id: 1, from: 2, text: t, time: '01.02.2025 10:00', seen: false }]);
-        const bubble = document.querySelector('.bubble') as HTMLElement;
-        const out: number[] = [];
-        let length = 0;
-        for (const node of Array.from(bubble.childNodes)) {
-          if (node.nodeName === 'WBR') { out.push(length); length = 0; } else length += (node.textContent ?? '').length;
-        }
-        out.push(length);
-        return out;
+        const describe = (parent: Node): string => {
+          let out = '';
+          let length = 0;
+          const flush = (): void => {
+            if (length) out += String(length);
+            length = 0;
+          };
+          for (const node of Array.from(parent.childNodes)) {
+            if (node.nodeName === 'WBR') {
+              flush();
+              out += '|';
+            } else if (node instanceof HTMLElement && node.classList.contains('long-run')) {
+              flush();
+              out += `[${describe(node)}]`;
+            } else length += (node.textContent ?? '').length;
+          }
+          flush();
+          return out;
+        };
+        return describe(document.querySelector('.bubble') as HTMLElement);
       }, text);
-      assert.deepEqual(shown, pieces, text.slice(0, 30));
+      assert.equal(shown, shape, text.slice(0, 30));
+    }
+  });
+
+  // Shapes whose clusters are more than one code unit, or whose letters join or kern.
+  const wrapShapes = ['A', 'Aa', 'Ж', 'ب', '漢', '👍🏽', 'A\u0301', '👩\u200D👩\u200D👧', 'https://example.com/'];
+  it('wraps a long run at the bubble\'s edge, in full lines, without splitting a cluster', async () => {
+    for (const unit of wrapShapes) {
+      const text = longText(unit, 2000);
+      const seen = await page.evaluate((t) => {
+        const probe = window.__hostile as HostileProbe;
+        probe.resetStream();
+        probe.renderMessages([{ message_id: 1, from: 2, text: t, time: '01.02.2025 10:00', seen: false }]);
+        const bubble = document.querySelector('.bubble') as HTMLElement;
+        const style = getComputedStyle(bubble);
+        const inner = bubble.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const bubbleBox = bubble.getBoundingClientRect();
+        const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+        const range = document.createRange();
+        let split = 0;
+        // The right end of each line, by the lines' tops.
+        const lineEnds = new Map<number, number>();
+        const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          let at = 0;
+          for (const { segment } of segmenter.segment(node.textContent ?? '')) {
+            range.setStart(node, at);
+            range.setEnd(node, at + segment.length);
+            at += segment.length;
+            const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+            if (rects.length > 1) split++;
+            const rect = rects[0];
+            if (!rect) continue;
+            const top = Math.round(rect.top);
+            lineEnds.set(top, Math.max(lineEnds.get(top) ?? 0, rect.right - bubbleBox.left - parseFloat(style.paddingLeft)));
+          }
+        }
+        const ends = [...lineEnds.entries()].sort((a, b) => a[0] - b[0]).map(([, end]) => end);
+        return { overflow: bubble.scrollWidth - bubble.clientWidth, split, lines: ends.length, shortest: Math.min(...ends.slice(0, -1)), inner };
+      }, text);
+      assert.ok(seen.overflow <= 0, `${unit}: the text sticks out of its bubble by ${seen.overflow} px`);
+      assert.equal(seen.split, 0, `${unit}: ${seen.split} clusters split across lines`);
+      assert.ok(seen.lines > 5, `${unit}: ${seen.lines} lines`);
+      // A line of a run that breaks anywhere ends within a cluster or two of the edge.
+      assert.ok(seen.shortest >= seen.inner - 40, `${unit}: a line ends ${Math.round(seen.inner - seen.shortest)} px short of the edge`);
+    }
+  });
+
+  // [message text, query, the marked pieces]: matches that touch share one mark.
+  const markCases: Array<[string, string, string[]]> = [
+    ['aaaa', 'a', ['aaaa']],
+    ['banana', 'an', ['anan']],
+    ['a b a', 'a', ['a', 'a']],
+    ['Ánna a', 'a', ['Á', 'a', 'a']],
+    ['<b>AAb</b>', 'a', ['AA']],
+  ];
+  it('marks the query in a search result, one mark for matches that touch, the text unchanged', async () => {
+    for (const [text, query, marks] of markCases) {
+      const seen = await page.evaluate(({ t, q }) => {
+        const probe = window.__hostile as HostileProbe;
+        probe.renderMessageGroup([{ conversation_id: 7, message_id: 1, author: 'Eva', text: t, time: '01.02.2025 10:00' }], q);
+        const preview = document.querySelector('#global-search-results .search-result-preview') as HTMLElement;
+        return { marks: Array.from(preview.querySelectorAll('mark'), (m) => m.textContent), text: preview.textContent, elements: preview.querySelectorAll('*').length };
+      }, { t: text, q: query });
+      assert.deepEqual(seen.marks, marks, `${text} / ${query}`);
+      assert.equal(seen.text, text);
+      assert.equal(seen.elements, marks.length, `${text}: only marks inside the preview`);
     }
   });
 

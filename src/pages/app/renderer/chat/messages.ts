@@ -33,13 +33,14 @@ export const PREVIEW_TEXT_MAX = 600;
 /** Characters of a name (sender, quoted author, attachment file) a message element shows. */
 export const NAME_SHOWN_MAX = 200;
 /**
- * Longest run without a break opportunity handed to the line breaker. Breaking inside a longer
- * run (overflow-wrap) makes the browser look for the run's end and reshape its rest at every
- * line, and with kerned letters (capitals) or scripts without a fast path that is quadratic:
- * 300,000 capitals took over 20 s. A <wbr> every few characters bounds both; few, because a
- * line of such a run can end only at one, and longer pieces leave ragged lines.
+ * Longest piece of a long run handed to the line breaker as one text. Breaking inside a long
+ * text makes the browser reshape the rest of it at every line, and with kerned letters
+ * (capitals) or joined scripts that is quadratic: 300,000 capitals took over 20 s. A long run
+ * is therefore laid out without kerning or ligatures, which leaves most scripts safe to break
+ * anywhere, and in pieces of this many clusters, which bounds the scripts whose letters join.
+ * Each piece is one text node: a few hundred of them cost less than the run's line breaking.
  */
-export const UNBROKEN_RUN_MAX = 8;
+export const LONG_RUN_PIECE_MAX = 64;
 const LOCAL_ID = /^local-/;
 
 export type FileKind = 'image' | 'video' | 'pdf' | 'file';
@@ -206,50 +207,77 @@ const WHITE_SPACE = /\s/;
 /** Runs up to this many clusters (any real word) are left whole; only longer ones get breaks. */
 export const WORD_RUN_MAX = 24;
 const LONG_RUN_SIGN = new RegExp(`\\S{${WORD_RUN_MAX + 1}}`);
+/**
+ * Texts of letters that never combine with a neighbour (Latin, Greek and Cyrillic without
+ * combining marks, Arabic letters without vowel signs, common CJK, no CR): each code unit is
+ * a cluster of its own, so the run counts need no segmenter, which is slow on long texts.
+ */
+const ONE_UNIT_CLUSTERS = /^[\t\n\x20-\x7e\u00a0-\u024f\u0370-\u0482\u048a-\u052f\u0621-\u064a\u4e00-\u9fff]*$/;
 
 /**
- * Puts a <wbr> (which copies as nothing) into every run of more than WORD_RUN_MAX grapheme
- * clusters without white space: after its first WORD_RUN_MAX clusters, then every
- * UNBROKEN_RUN_MAX, across text pieces, links and mentions alike, never inside a cluster.
- * Ordinary words keep their shape. Answers the pieces in one fragment.
+ * Lays out every run of more than WORD_RUN_MAX grapheme clusters without white space so that
+ * it can break anywhere: its first WORD_RUN_MAX clusters stay whole, then a <wbr> (which copies
+ * as nothing) and the rest in a `long-run` span, which breaks between any two clusters, cut by
+ * a <wbr> every LONG_RUN_PIECE_MAX clusters. Runs continue across text pieces, links and
+ * mentions alike; no cut falls inside a cluster. Ordinary words keep their shape. Answers the
+ * pieces in one fragment.
  */
 export function withBreakOpportunities(nodes: readonly Node[]): DocumentFragment {
   const segmenter = graphemes();
   let run = 0;
-  let sinceBreak = 0;
-  const clustersOf = (text: string): string[] => (segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text));
+  const clustersOf = (text: string): string[] => {
+    if (ONE_UNIT_CLUSTERS.test(text)) return text.split('');
+    return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  };
   const visitText = (node: Text): void => {
     const value = node.data;
     // Most texts hold no long run: only their last word can carry into the next piece.
     if (run === 0 && !LONG_RUN_SIGN.test(value)) {
       const tail = /\S*$/.exec(value)?.[0] ?? '';
-      run = sinceBreak = tail ? clustersOf(tail).length : 0;
+      run = tail ? clustersOf(tail).length : 0;
       return;
     }
     const pieces: Node[] = [];
     let from = 0;
     let at = 0;
+    let span: HTMLElement | null = null;
+    let inPiece = 0;
+    const closeSpan = (): void => {
+      if (!span) return;
+      span.append(value.slice(from, at));
+      pieces.push(span);
+      from = at;
+      span = null;
+    };
     for (const cluster of clustersOf(value)) {
       if (WHITE_SPACE.test(cluster)) {
-        run = sinceBreak = 0;
-      } else {
-        run++;
-        sinceBreak++;
-        if (run > WORD_RUN_MAX && sinceBreak > UNBROKEN_RUN_MAX) {
-          pieces.push(document.createTextNode(value.slice(from, at)), document.createElement('wbr'));
+        closeSpan();
+        run = 0;
+      } else if (++run > WORD_RUN_MAX) {
+        if (!span) {
+          if (at > from) pieces.push(document.createTextNode(value.slice(from, at)));
+          pieces.push(document.createElement('wbr'));
+          span = document.createElement('span');
+          span.className = 'long-run';
           from = at;
-          sinceBreak = 1;
+          inPiece = 0;
+        } else if (inPiece === LONG_RUN_PIECE_MAX) {
+          span.append(value.slice(from, at), document.createElement('wbr'));
+          from = at;
+          inPiece = 0;
         }
+        inPiece++;
       }
       at += cluster.length;
     }
+    closeSpan();
     if (!pieces.length) return;
-    pieces.push(document.createTextNode(value.slice(from)));
+    if (from < value.length) pieces.push(document.createTextNode(value.slice(from)));
     node.replaceWith(...pieces);
   };
   const visit = (node: Node): void => {
     if (node instanceof Text) visitText(node);
-    else if (node instanceof HTMLElement && node.tagName === 'WBR') run = sinceBreak = 0;
+    else if (node instanceof HTMLElement && node.tagName === 'WBR') run = 0;
     else for (const child of Array.from(node.childNodes)) visit(child);
   };
   // Text pieces without a parent cannot be replaced in place: the fragment is theirs.

@@ -158,24 +158,38 @@ function foldedWithOrigins(text: string): { folded: string; origins: number[] } 
   return { folded, origins };
 }
 
-/** The text with every occurrence of the query marked, case and accents aside, as text nodes only. */
+/**
+ * The text with every occurrence of the query marked, case and accents aside, as text nodes only.
+ * Matches that touch share one mark: it looks the same, and a run of a one-letter query's
+ * letter would otherwise be hundreds of elements to lay out.
+ */
 function markedText(text: string, query: string): Node[] {
   const needle = normaliseName(query);
   if (!needle) return [document.createTextNode(text)];
   const { folded, origins } = foldedWithOrigins(text);
   const nodes: Node[] = [];
   let from = 0;
+  let markFrom = -1;
+  const closeMark = (): void => {
+    if (markFrom < 0) return;
+    const mark = document.createElement('mark');
+    mark.textContent = text.slice(markFrom, from);
+    nodes.push(mark);
+    markFrom = -1;
+  };
   for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) {
     const start = origins[at] ?? text.length;
     // A mark ends after the whole character its last folded letter came from.
     const end = origins[at + needle.length] ?? text.length;
     if (start < from) continue;
-    if (start > from) nodes.push(document.createTextNode(text.slice(from, start)));
-    const mark = document.createElement('mark');
-    mark.textContent = text.slice(start, end);
-    nodes.push(mark);
+    if (start > from) {
+      closeMark();
+      nodes.push(document.createTextNode(text.slice(from, start)));
+    }
+    if (markFrom < 0) markFrom = start;
     from = end;
   }
+  closeMark();
   if (from < text.length) nodes.push(document.createTextNode(text.slice(from)));
   return nodes;
 }
