@@ -620,6 +620,8 @@ async function readStartAnswers(): Promise<LoginHandoff | null> {
  * has left (or cannot), at the latest after a short wait; a failure is the bootstrap's to show.
  */
 export async function startEarly(): Promise<void> {
+  // A failure to store the hand-off is logged here already: it belongs in the app log too.
+  installConsoleErrorMirror();
   startAnswers ??= readStartAnswers();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, START_ANSWERS_WAIT_MS); });
