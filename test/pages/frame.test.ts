@@ -68,6 +68,9 @@ describe('application frame', () => {
         storage: { ...handoff.cookies, velmo_workspace_url: handoff.workspaceUrl },
       });
       assert.equal((await bridgeCalls(page, 'auth:consume-login-cookies')).length, 1);
+      // Sent before the page was wired, and its answer is the one the chat shows: asked once.
+      const listRequests = harness.crm.requests.filter((r) => r.path === '/api/chat/sidebar' && r.method === 'GET');
+      assert.deepEqual(listRequests.map((r) => r.headers.authorization), [`Bearer ${handoff.cookies.TB_token}`]);
 
       await eventually(() => harness.crm.logs.received.length > 0, 'the startup log');
       assert.deepEqual(harness.crm.logs.received.map((r) => [r.record, r.credentials]), [[{
@@ -99,6 +102,16 @@ describe('application frame', () => {
       assert.equal(await page.evaluate(() => document.getElementById('velmo-system')?.hasAttribute('src')), false);
       const paths = harness.crm.requests.map((r) => r.path);
       assert.deepEqual(paths.filter((p) => p.startsWith('/api/') || p === '/get_ip.php'), []);
+    });
+
+    it('a list request without answer leaves the page wired and the list loading', async () => {
+      harness.crm.failNext('/api/chat/sidebar', { kind: 'hang' });
+      const page = await openFrame(browser, harness);
+      await eventually(() => harness.crm.requests.some((r) => r.path === '/api/chat/sidebar'), 'the list request');
+      await page.click('#sidebar-toggle');
+      assert.equal(await page.getAttribute('#sidebar-toggle', 'aria-expanded'), 'true');
+      assert.deepEqual(await listState(page), { text: 'Loading conversations…', error: false });
+      assert.equal(await page.evaluate(() => window.__frameProbe?.state.currentUser), null);
     });
 
     it('an unreadable configuration shows its failure in the list and leaves the handlers working', async () => {

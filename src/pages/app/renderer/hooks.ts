@@ -29,7 +29,10 @@ export interface Hooks {
   startReply: (message: MessageRecord) => void;
   /** Attachment viewer: show a picture, video or PDF of a message or the files page. */
   openAttachmentViewer: (url: string, kind: 'image' | 'video' | 'pdf') => void | Promise<void>;
-  /** Realtime: create the one connection with its token (later calls do nothing). */
+  /**
+   * Realtime: create the one connection with its token once the frame being drawn is painted,
+   * or at once when a conversation subscribes before then (later calls do nothing).
+   */
   connectRealtime: (token: string) => void | Promise<void>;
   /** Realtime: subscribe to a conversation's channel, ending the previous subscription. */
   subscribeConversation: (conversationId: Id) => void | Promise<void>;

@@ -57,20 +57,55 @@ async function readBody(res: Response): Promise<ApiBody> {
   }
 }
 
-async function send(path: string, options: ApiOptions, isRepeat: boolean): Promise<ApiBody> {
-  const carried = state.token;
-  const body = options.body;
+function requestHeaders(token: string, options: ApiOptions): Record<string, string> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
-    Authorization: `Bearer ${carried}`,
+    Authorization: `Bearer ${token}`,
   };
   // A multipart form must keep the content type (with its boundary) that the platform builds.
-  if (body !== undefined && !(body instanceof FormData)) headers['Content-Type'] = 'application/json';
-  Object.assign(headers, options.headers);
+  if (options.body !== undefined && !(options.body instanceof FormData)) headers['Content-Type'] = 'application/json';
+  return Object.assign(headers, options.headers);
+}
+
+/** A GET that was sent ahead of its call, and what it was sent with. */
+interface SentAhead {
+  url: string;
+  token: string;
+  response: Promise<Response>;
+}
+
+let sentAhead: SentAhead | null = null;
+
+/**
+ * Sends a GET of `path` now, while the page is still being set up; the first `api` call of that
+ * path with the same token takes its answer (or failure) instead of asking again.
+ */
+export function sendAhead(path: string): void {
+  const url = state.apiBaseUrl + path;
+  const token = state.token;
+  const response = fetch(url, { method: 'GET', headers: requestHeaders(token, {}) });
+  // The call that takes it sees the failure; until then it must not count as unhandled.
+  response.catch(() => undefined);
+  sentAhead = { url, token, response };
+}
+
+/** The answer sent ahead for this call, if it is the same request; any call of its address uses it up. */
+function takeSentAhead(url: string, token: string, options: ApiOptions): Promise<Response> | null {
+  const ahead = sentAhead;
+  if (!ahead || ahead.url !== url) return null;
+  sentAhead = null;
+  const plainGet = (options.method === undefined || options.method === 'GET') && options.body === undefined && options.headers === undefined;
+  return plainGet && ahead.token === token ? ahead.response : null;
+}
+
+async function send(path: string, options: ApiOptions, isRepeat: boolean): Promise<ApiBody> {
+  const carried = state.token;
+  const url = state.apiBaseUrl + path;
 
   let res: Response;
   try {
-    res = await fetch(state.apiBaseUrl + path, { method: options.method || 'GET', headers, body });
+    res = await (takeSentAhead(url, carried, options)
+      ?? fetch(url, { method: options.method || 'GET', headers: requestHeaders(carried, options), body: options.body }));
   } catch (err) {
     runHook('verifyConnection');
     throw networkError(err);

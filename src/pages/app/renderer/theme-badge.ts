@@ -83,6 +83,7 @@ export function pictureAddress(raw: unknown): string | null {
   if (addressCacheBase !== state.apiBaseUrl) {
     addressCache.clear();
     addressCacheBase = state.apiBaseUrl;
+    apiOrigin = originOf(state.apiBaseUrl);
   }
   const known = addressCache.get(raw);
   if (known !== undefined) return known;
@@ -96,6 +97,16 @@ const ADDRESS_CACHE_MAX = 4096;
 const addressCache = new Map<string, string | null>();
 // The answers depend on the API origin, which the configuration sets after the start.
 let addressCacheBase = '';
+// Parsed once per configuration: a list of a thousand people has a thousand addresses to check.
+let apiOrigin: string | null = null;
+
+function originOf(address: string): string | null {
+  try {
+    return address ? new URL(address).origin : null;
+  } catch {
+    return null;
+  }
+}
 
 function checkedPictureAddress(raw: string): string | null {
   if (!raw.trim()) return null;
@@ -112,12 +123,7 @@ function checkedPictureAddress(raw: string): string | null {
     const appRoot = new URL('../../', document.baseURI);
     return appRoot.protocol === 'file:' && url.host === '' && url.href.startsWith(appRoot.href) ? url.href : null;
   }
-  if (url.protocol !== 'http:' || !state.apiBaseUrl) return null;
-  try {
-    return url.origin === new URL(state.apiBaseUrl).origin ? url.href : null;
-  } catch {
-    return null;
-  }
+  return url.protocol === 'http:' && apiOrigin !== null && url.origin === apiOrigin ? url.href : null;
 }
 
 interface ShownPicture {

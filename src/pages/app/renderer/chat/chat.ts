@@ -18,6 +18,7 @@ import type { ConversationRecord, Id, UserRecord } from '../records';
 import { AVATAR_PALETTE, colorFor, renderAvatarInto } from '../theme-badge';
 import { confirmDialog, showToast } from '../ui';
 import { conversationsOf, findConversation, setConversations, SIDEBAR_PATH } from './conversation-list';
+import { afterPaint } from '../paint-timing';
 import { errorText } from '../../../../shared/error-text';
 
 // The frame imports the list's error line from here.
@@ -119,9 +120,12 @@ export async function loadChat(attempt = 0): Promise<void> {
   renderSidebar();
   showCurrentUser(user);
   runHook('hideOfflineNotice');
+  // Neither the connection nor the calls show in the list: they start once its frame is painted.
   runHook('connectRealtime', realtimeToken(data));
-  runHook('loadCalls');
-  runHook('openPendingMeeting');
+  afterPaint(() => {
+    runHook('loadCalls');
+    runHook('openPendingMeeting');
+  });
 }
 
 // ---------------------------------------------------------------- chat header

@@ -39,6 +39,8 @@ let hasBeenConnected = false;
 let resyncRunning = false;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 let presenceSubscription: Subscription | null = null;
+// The token of a connection that waits for the frame being drawn (the list's, at start-up).
+let pendingToken: string | null = null;
 /** Personal or presence channels the server refused; while one is, the connection counts as lost. */
 const refusedChannels = new Set<string>();
 /** Channels the server subscribed this connection to itself. */
@@ -549,6 +551,7 @@ function onOnline(): void {
  * calls do nothing. Without a client, an endpoint or a token the chat runs without live updates.
  */
 export function connectRealtime(token: string): void {
+  pendingToken = null;
   if (state.realtimeClient) return;
   if (typeof Centrifuge !== 'function' || !state.wssUrl || !token) {
     console.error('[Velmo realtime] No realtime client, endpoint or token: the chat runs without live updates');
@@ -598,6 +601,18 @@ export function connectRealtime(token: string): void {
   client.connect();
 }
 
+function connectPending(): void {
+  if (pendingToken !== null) connectRealtime(pendingToken);
+}
+
+/** Connects once the frame being drawn is painted; a conversation that subscribes earlier connects at once. */
+export function connectRealtimeAfterPaint(token: string): void {
+  if (state.realtimeClient) return;
+  const waiting = pendingToken !== null;
+  pendingToken = token;
+  if (!waiting) afterPaint(connectPending);
+}
+
 // ---------------------------------------------------------------- the conversation subscription
 
 function endConversationSubscription(client: Centrifuge): void {
@@ -620,6 +635,7 @@ function setStatusTooltip(key: TranslationKey): void {
 
 /** Follows the open conversation's channel, ending the previous conversation's subscription. */
 export function subscribeConversation(conversationId: Id): void {
+  connectPending();
   const client = state.realtimeClient;
   if (!client) {
     console.error('[Velmo realtime] No realtime connection: conversation', String(conversationId), 'updates over REST only');
@@ -666,6 +682,6 @@ export function subscribeConversation(conversationId: Id): void {
 
 /** Start-up of this module: the hooks through which the chat loader, the frame and the list reach it. */
 export function initRealtime(): void {
-  setHook('connectRealtime', connectRealtime);
+  setHook('connectRealtime', connectRealtimeAfterPaint);
   setHook('subscribeConversation', subscribeConversation);
 }
