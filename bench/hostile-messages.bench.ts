@@ -9,14 +9,17 @@
 // text at most twice the bare platform's stall.
 import { HOSTILE_TEXTS, LONG_SHAPES, longText } from '../test/pages/fixtures/hostile-messages';
 import type { HostileProbe } from '../test/pages/fixtures/hostile-probe';
-import { serveHostileProbe } from '../test/pages/fixtures/hostile-probe-bundle';
-import { openPage } from '../test/pages/harness';
+import { hostileProbeBundle } from '../test/pages/fixtures/hostile-probe-bundle';
+import { openPage, serveAppPageWith } from '../test/pages/harness';
 import { installBenchHelpers } from './page-helpers';
 import type { Benchmark } from './types';
 
 const SIZES = [10_000, 100_000, 1_000_000, 5_000_000];
 const ROUNDS = 3;
 const BARE_CARD = '/bench/bare-card.html';
+// The probe on a page of its own: the harness is shared by the run, and the application page
+// must stay the application for the benchmarks after this one.
+const PAGE = '/dist/pages/hostile-bench.html';
 
 type Surface = 'history' | 'append' | 'quote' | 'list' | 'search';
 const SURFACES: Surface[] = ['history', 'append', 'quote', 'list', 'search'];
@@ -25,8 +28,8 @@ const bench: Benchmark = {
   name: 'hostile-messages',
   async run(ctx) {
     const [browser, harness] = await Promise.all([ctx.browser(), ctx.harness()]);
-    await serveHostileProbe(harness);
-    const page = await openPage(browser, harness, 'app', { context: { locale: 'en-US', viewport: { width: 1200, height: 800 } } });
+    serveAppPageWith(harness, PAGE, '/dist/pages/hostile-bench.js', await hostileProbeBundle());
+    const page = await openPage(browser, harness, PAGE, { context: { locale: 'en-US', viewport: { width: 1200, height: 800 } } });
     const cardSize = { viewport: { width: 360, height: 92 } };
     const card = await openPage(browser, harness, 'notification', { context: cardSize });
     harness.statics.setFile(BARE_CARD, '<!doctype html><meta charset="utf-8"><title>card</title><body style="margin:0;font:13px system-ui,sans-serif">');

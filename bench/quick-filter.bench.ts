@@ -13,6 +13,7 @@ const WARMUP = 3;
 const ROUNDS = 16;
 /** Every keystroke painted within one frame of a 60 Hz screen, the slowest of a word included. */
 const ONE_FRAME = { atMost: 16.7, budget: 'one frame at 60 Hz' } as const;
+const LIST_ROWS = '#conversation-list .conversation-item';
 
 const bench: Benchmark = {
   name: 'quick-filter',
@@ -23,8 +24,13 @@ const bench: Benchmark = {
     });
     try {
       // What the demo CRM lists for the user now: earlier benchmarks of the run share its data.
-      await page.waitForFunction((count) => document.querySelectorAll('#conversation-list .conversation-item').length === count,
-        visibleConversations(harness.crm.data, BULK_USER_ID).length, { timeout: 60_000 });
+      const expected = visibleConversations(harness.crm.data, BULK_USER_ID).length;
+      const shown = (rows: string) => document.querySelectorAll(rows).length;
+      await page.waitForFunction(({ count, rows }) => document.querySelectorAll(rows).length === count, { count: expected, rows: LIST_ROWS }, { timeout: 60_000 })
+        .catch(async (err: unknown) => {
+          const message = err instanceof Error ? err.message : String(err);
+          throw new Error(`the list shows ${await page.evaluate(shown, LIST_ROWS)} of the ${expected} conversations the demo CRM lists: ${message}`);
+        });
       await page.evaluate(installBenchHelpers);
       const samples = await page.evaluate(async ({ queries, warmup, rounds }) => {
         const bench = window.__bench;

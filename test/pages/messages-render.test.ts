@@ -184,6 +184,37 @@ describe('message rendering', () => {
     assert.deepEqual(overflow.bubbles, [true, true]);
   });
 
+  // [text, what its bubble shows, break opportunities it gets]. An alias link's markup, gone from
+  // what is shown, can join the label to the text after it: 20 + 20 letters are one run there.
+  const runCases: Array<[string, string, number]> = [
+    [`@@ALIAS_VELMO_TALK@@ x@@${'L'.repeat(20)} @@${'b'.repeat(20)}`, `${'L'.repeat(20)}${'b'.repeat(20)}`, 2],
+    [`ok ${'a'.repeat(24)} ${'b'.repeat(24)}.`, `ok ${'a'.repeat(24)} ${'b'.repeat(24)}.`, 1],
+    [`ok ${'a'.repeat(24)} www.example.com/${'c'.repeat(8)}`, `ok ${'a'.repeat(24)} www.example.com/${'c'.repeat(8)}`, 0],
+  ];
+  it('breaks a run as long as no word wherever its pieces come from, and leaves words whole', async () => {
+    for (const [text, shown, breaks] of runCases) {
+      const seen = await page.evaluate((t) => {
+        const probe = window.__messagesProbe as MessagesProbe;
+        const bubble = probe.messageNode({ message_id: 1, from: 2, text: t, time: '01.02.2025 10:00' }, null).querySelector('.bubble') as HTMLElement;
+        let run = 0;
+        let longest = 0;
+        const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.nodeName === 'WBR') run = 0;
+          for (const ch of node.nodeType === Node.TEXT_NODE ? node.textContent ?? '' : '') {
+            run = /\s/.test(ch) ? 0 : run + 1;
+            longest = Math.max(longest, run);
+          }
+        }
+        return { text: bubble.textContent, longest, breaks: bubble.querySelectorAll('wbr').length };
+      }, text);
+      const label = text.slice(0, 40);
+      assert.equal(seen.text, shown, label);
+      assert.ok(seen.longest <= 24, `${label}: a run of ${seen.longest} without a break opportunity`);
+      assert.equal(seen.breaks, breaks, label);
+    }
+  });
+
   it('writes and reads the time form exactly', async () => {
     const out = await page.evaluate(() => {
       const probe = window.__messagesProbe as MessagesProbe;

@@ -18,7 +18,10 @@ import { svgIcon } from '../../../common/svg-icon';
 export const ATTACHMENT_MARKER = 'FLEET_URL_UPLOAD@-@-@';
 /** Address, then label; each the shortest run up to the next "@@", line breaks included. */
 export const ALIAS_LINK_PATTERN = /@@ALIAS_VELMO_TALK@@([\s\S]+?)@@([\s\S]+?)@@/g;
+const ALIAS_LINK_OPENING = '@@ALIAS_VELMO_TALK@@';
 export const URL_PATTERN = /\b(?:https?:\/\/|www\.)[^\s<>"]+/gi;
+/** What every match of URL_PATTERN holds; a text without it has no address. */
+const URL_SIGN = /https?:\/\/|www\./i;
 
 /** The server takes deletions for 3 minutes; `time` has minute precision, so allow one more. */
 export const DELETE_ALLOWANCE_MS = 4 * 60 * 1000;
@@ -354,6 +357,11 @@ function count(text: string, char: string): number {
 
 /** Plain text with its web addresses turned into links. */
 function pushUrlPieces(out: Node[], text: string): void {
+  // matchAll copies the pattern at every call, and most pieces hold no address.
+  if (!URL_SIGN.test(text)) {
+    if (text) out.push(document.createTextNode(text));
+    return;
+  }
   let last = 0;
   for (const match of text.matchAll(URL_PATTERN)) {
     let found = match[0].replace(URL_TRAILING_PUNCTUATION, '');
@@ -414,6 +422,10 @@ function pushPlainPieces(out: Node[], text: string): void {
 export function messageTextNodes(text: unknown): Node[] {
   const source = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
   const out: Node[] = [];
+  if (!source.includes(ALIAS_LINK_OPENING)) {
+    pushPlainPieces(out, source);
+    return out;
+  }
   let last = 0;
   for (const match of source.matchAll(ALIAS_LINK_PATTERN)) {
     pushPlainPieces(out, source.slice(last, match.index));
@@ -555,11 +567,17 @@ function visuallyHidden(className: string, text: string, key?: string): HTMLSpan
 export function writeTimeLine(wrapper: HTMLElement, message: RenderableMessage, outgoing: boolean): void {
   const line = wrapper.querySelector(':scope > .message-time');
   if (!line) return;
-  const time = typeof message.time === 'string' ? message.time : '';
   wrapper.querySelector(':scope > .message-delivery')?.remove();
+  const words = fillTimeLine(line, message, outgoing);
+  if (words) line.after(words);
+}
+
+/** The time line's content; answers the delivery words that go after the line, for one's own message. */
+function fillTimeLine(line: Element, message: RenderableMessage, outgoing: boolean): HTMLElement | null {
+  const time = typeof message.time === 'string' ? message.time : '';
   if (!outgoing) {
     line.textContent = time;
-    return;
+    return null;
   }
   const seen = isSeen(message);
   const ticks = document.createElement('span');
@@ -567,7 +585,7 @@ export function writeTimeLine(wrapper: HTMLElement, message: RenderableMessage, 
   ticks.textContent = seen ? '✓✓' : '✓';
   line.replaceChildren(`${time}  `, ticks);
   const key = seen ? 'message_seen' : 'message_sent';
-  line.after(visuallyHidden('message-delivery', t(key, seen ? 'Videné' : 'Odoslané'), key));
+  return visuallyHidden('message-delivery', t(key, seen ? 'Videné' : 'Odoslané'), key);
 }
 
 /** Drops the ticks and their words: the message never reached the server. */
@@ -582,6 +600,16 @@ export function isGroupedWith(message: RenderableMessage, previous: RenderableMe
     && typeof message.time === 'string' && message.time !== '' && message.time === previous.time;
 }
 
+// A text whose runs without white space are all as short as a word gets no break opportunity,
+// so walking its clusters for them is skipped; an alias link's label may join two runs, so a
+// text with one is walked.
+const MAY_NEED_BREAKS = new RegExp(`\\S{${WORD_RUN_MAX + 1}}|${ALIAS_LINK_OPENING}`);
+
+function textPieces(text: string): Node[] {
+  const nodes = messageTextNodes(text);
+  return MAY_NEED_BREAKS.test(text) ? [withBreakOpportunities(nodes)] : nodes;
+}
+
 /**
  * Lays out a text one slice at a time: the first at once, each further one on a press of
  * "show more", in its own block so that earlier slices keep their layout. A slice ends at a
@@ -589,7 +617,7 @@ export function isGroupedWith(message: RenderableMessage, previous: RenderableMe
  */
 function appendTextSlices(bubble: HTMLElement, text: string): void {
   let end = textCutEnd(text, 0, MESSAGE_TEXT_SLICE);
-  bubble.append(withBreakOpportunities(messageTextNodes(text.slice(0, end))));
+  bubble.append(...textPieces(text.slice(0, end)));
   if (end >= text.length) return;
   const more = document.createElement('button');
   more.type = 'button';
@@ -601,7 +629,7 @@ function appendTextSlices(bubble: HTMLElement, text: string): void {
     end = textCutEnd(text, from, MESSAGE_TEXT_SLICE);
     const part = document.createElement('span');
     part.className = 'message-text-part';
-    part.append(withBreakOpportunities(messageTextNodes(text.slice(from, end))));
+    part.append(...textPieces(text.slice(from, end)));
     more.before(part);
     if (end >= text.length) more.remove();
   });
@@ -619,7 +647,7 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   wrapper.className = outgoing ? 'message outgoing' : 'message incoming';
   if (grouped) wrapper.classList.add('grouped');
   const id = message.message_id;
-  wrapper.dataset.messageId = id === null || id === undefined ? '' : String(id);
+  wrapper.setAttribute('data-message-id', id === null || id === undefined ? '' : String(id));
 
   // Reachable by the stream's arrow keys, not by Tab: a long history is not a row of tab stops.
   wrapper.tabIndex = -1;
@@ -648,8 +676,9 @@ export function messageNode(message: RenderableMessage, previousMessage?: Render
   if (showTime) {
     const time = document.createElement('div');
     time.className = 'message-time';
+    const words = fillTimeLine(time, message, outgoing);
     wrapper.appendChild(time);
-    writeTimeLine(wrapper, message, outgoing);
+    if (words) wrapper.appendChild(words);
   }
 
   const bubble = document.createElement('div');
