@@ -184,10 +184,11 @@ describe('message rendering', () => {
     assert.deepEqual(overflow.bubbles, [true, true]);
   });
 
-  // [text, what its bubble shows, break opportunities it gets]. An alias link's markup, gone from
-  // what is shown, can join the label to the text after it: 20 + 20 letters are one run there.
+  // [text, what its bubble shows, the runs past a word's length it breaks anywhere]. An alias
+  // link's markup, gone from what is shown, can join the label to the text after it: 20 + 20
+  // letters are one run there.
   const runCases: Array<[string, string, number]> = [
-    [`@@ALIAS_VELMO_TALK@@ x@@${'L'.repeat(20)} @@${'b'.repeat(20)}`, `${'L'.repeat(20)}${'b'.repeat(20)}`, 2],
+    [`@@ALIAS_VELMO_TALK@@ x@@${'L'.repeat(20)} @@${'b'.repeat(20)}`, `${'L'.repeat(20)}${'b'.repeat(20)}`, 1],
     [`ok ${'a'.repeat(24)} ${'b'.repeat(24)}.`, `ok ${'a'.repeat(24)} ${'b'.repeat(24)}.`, 1],
     [`ok ${'a'.repeat(24)} www.example.com/${'c'.repeat(8)}`, `ok ${'a'.repeat(24)} www.example.com/${'c'.repeat(8)}`, 0],
   ];
@@ -201,17 +202,20 @@ describe('message rendering', () => {
         const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           if (node.nodeName === 'WBR') run = 0;
+          // Inside a run that breaks anywhere, every character boundary is a break opportunity.
+          const anywhere = node.parentElement?.classList.contains('long-run') === true;
           for (const ch of node.nodeType === Node.TEXT_NODE ? node.textContent ?? '' : '') {
-            run = /\s/.test(ch) ? 0 : run + 1;
+            run = /\s/.test(ch) ? 0 : anywhere ? 1 : run + 1;
             longest = Math.max(longest, run);
           }
         }
-        return { text: bubble.textContent, longest, breaks: bubble.querySelectorAll('wbr').length };
+        return { text: bubble.textContent, longest, wbr: bubble.querySelectorAll('wbr').length, spans: bubble.querySelectorAll('.long-run').length };
       }, text);
       const label = text.slice(0, 40);
       assert.equal(seen.text, shown, label);
       assert.ok(seen.longest <= 24, `${label}: a run of ${seen.longest} without a break opportunity`);
-      assert.equal(seen.breaks, breaks, label);
+      // Each such run gets one break where a word would end, then may break anywhere.
+      assert.deepEqual([seen.wbr, seen.spans], [breaks, breaks], label);
     }
   });
 
