@@ -126,7 +126,9 @@ export function createNoiseSuppressor(onFailure: (reason: string) => void): Audi
       throw err;
     });
     const { workletUrl, module } = await runtime;
-    if (!ctx || ctx.state === 'closed') ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+    // The smallest render quantum the device allows: the graph's own buffering adds to the
+    // suppressor's frame, and the usual hint left 480-sample callbacks here (41 ms in all; 27–33 ms so).
+    if (!ctx || ctx.state === 'closed') ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 0 });
     const context = ctx;
     if (!workletIn.has(context)) {
       await context.audioWorklet.addModule(workletUrl);
