@@ -19,6 +19,7 @@ import { idKey } from './ids';
 import { findApiToken, WORKSPACE_URL_KEY } from './login-token';
 import { sendAhead } from './rest';
 import { handleSessionExpired } from './session';
+import { askShell, bridge } from './shell-bridge';
 import { conversationOnScreen, type NotificationPref, PREF_KEYS, type SendModePref, state } from './state';
 import { t } from './translate';
 import { markSeen } from './chat/message-stream';
@@ -52,7 +53,6 @@ let failedProbes = 0;
 let viewFailed = false;
 let zoomLevels: number[] = [];
 
-const bridge = () => window.velmoDesktop;
 
 function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
   return typeof value === 'string' && (allowed as readonly string[]).includes(value);
@@ -286,13 +286,7 @@ async function logout(): Promise<void> {
     console.error('[Velmo auth] Failed to clear the local storage:', err);
   }
   await getHook('forgetRecordings')?.();
-  try {
-    const desktop = bridge();
-    if (!desktop) throw new Error('desktop bridge unavailable');
-    await desktop.logout();
-  } catch (err) {
-    console.error('[Velmo auth] Logout failed:', err);
-  }
+  await askShell('[Velmo auth] Logout failed:', (desktop) => desktop.logout());
 }
 
 function wireProfileMenu(): void {
@@ -429,15 +423,8 @@ function onUpdateStatus(status: unknown): void {
 async function checkForUpdates(): Promise<void> {
   const button = elements.checkUpdatesButton;
   button.disabled = true;
-  try {
-    const desktop = bridge();
-    if (!desktop) throw new Error('desktop bridge unavailable');
-    await desktop.checkForUpdates();
-  } catch (err) {
-    // No status will ever come for a request that never reached the shell.
-    console.error('[Velmo update] Check request failed:', err);
-    button.disabled = false;
-  }
+  // No status will ever come for a request that never reached the shell.
+  if (!(await askShell('[Velmo update] Check request failed:', (desktop) => desktop.checkForUpdates()))) button.disabled = false;
 }
 
 // ---------------------------------------------------------------- settings dialog

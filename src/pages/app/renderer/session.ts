@@ -1,16 +1,13 @@
 // The session: the login cookies the shell sends are kept in local storage (a fresh API token
 // reloads the chat), and an expired session drops them and hands over to the shell once.
-import type { CookieUpdate, VelmoDesktop } from '../../../bridge/channels';
+import type { CookieUpdate } from '../../../bridge/channels';
 import { runHook } from './hooks';
 import { API_TOKEN_KEY, bareToken, decodeJwt, hasIdentity, isLoginCookieKey, WORKSPACE_URL_KEY } from './login-token';
+import { askShell, bridge } from './shell-bridge';
 import { state } from './state';
 import { storageKeys, storageRemove, storageSet } from './storage';
 
 let sessionExpired = false;
-
-function bridge(): VelmoDesktop | undefined {
-  return window.velmoDesktop;
-}
 
 /** Drops the local copies of the login and hands over to the shell; once per life of the page. */
 export async function handleSessionExpired(): Promise<void> {
@@ -20,13 +17,7 @@ export async function handleSessionExpired(): Promise<void> {
     if (isLoginCookieKey(key)) storageRemove(key);
   }
   storageRemove(WORKSPACE_URL_KEY);
-  try {
-    const desktop = bridge();
-    if (!desktop) throw new Error('desktop bridge unavailable');
-    await desktop.reportInvalidSession();
-  } catch (err) {
-    console.error('[Velmo] reportInvalidSession failed:', err);
-  }
+  await askShell('[Velmo] reportInvalidSession failed:', (desktop) => desktop.reportInvalidSession());
 }
 
 function onCookieUpdated(update: CookieUpdate): void {

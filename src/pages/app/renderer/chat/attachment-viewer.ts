@@ -5,6 +5,7 @@ import { setHook } from '../hooks';
 import { elements } from '../elements';
 import { t } from '../translate';
 import { createVideoPlayer, type VideoPlayer } from './video-player';
+import { askShell } from '../shell-bridge';
 
 export type ViewerKind = 'image' | 'video' | 'pdf';
 
@@ -38,13 +39,8 @@ function isViewerKind(kind: unknown): kind is ViewerKind {
 }
 
 function download(url: string): void {
-  const desktop = window.velmoDesktop;
-  if (!desktop) {
-    console.error('[Velmo attachment] Download failed: desktop bridge unavailable');
-    return;
-  }
   // The shell saves the file with its own dialog; nothing here waits for it.
-  desktop.downloadAttachment(url).catch((err: unknown) => console.error('[Velmo attachment] Download failed:', err));
+  void askShell('[Velmo attachment] Download failed:', (desktop) => desktop.downloadAttachment(url));
 }
 
 function stateText(text: string, className = ''): HTMLElement {

@@ -12,6 +12,7 @@ import type { Id } from '../records';
 import { isRecord, textOf } from '../values';
 import { errorText } from '../../../../shared/error-text';
 import { svgIcon } from '../../../common/svg-icon';
+import { askShell } from '../shell-bridge';
 
 export const FILES_PAGE_SIZE = 60;
 export const FILES_PATH = '/api/chat/files';
@@ -84,12 +85,8 @@ function preview(kind: FileKind, address: string | null): HTMLElement {
 }
 
 function download(address: string): void {
-  const desktop = window.velmoDesktop;
-  if (!desktop) {
-    console.error('[Velmo files] Download failed: desktop bridge unavailable');
-    return;
-  }
-  desktop.downloadAttachment(address).catch((err: unknown) => console.error('[Velmo files] Download failed:', err));
+  // The shell saves the file with its own dialog; nothing here waits for it.
+  void askShell('[Velmo files] Download failed:', (desktop) => desktop.downloadAttachment(address));
 }
 
 /** The card of one file: a button that opens it in the viewer or downloads it. */
