@@ -62,6 +62,9 @@ export function figureLines(bench: string, figures: Figure[]): string[] {
   return padded(rows, new Set([1]));
 }
 
+/** How far a ratio may exceed its goal by the arithmetic of binary fractions alone. */
+const RATIO_ROUNDING = 1e-9;
+
 export interface Verdict {
   bench: string;
   figure: string;
@@ -98,7 +101,8 @@ export function verdicts(bench: string, figures: Figure[]): Verdict[] {
     else if (tooFew) verdict.problem = `p95 of "${tooFew.name}" over ${tooFew.samples.length} samples (at least ${P95_MIN_SAMPLES})`;
     else if ('ratio' in f.goal) {
       if (ratio === undefined || !Number.isFinite(ratio)) verdict.problem = `no baseline "${f.baseline ?? ''}"`;
-      else verdict.met = ratio <= f.goal.ratio;
+      // Timings are differences of clock readings: 1.4 ms against 0.7 ms divides to a hair over 2.
+      else verdict.met = ratio <= f.goal.ratio * (1 + RATIO_ROUNDING);
     } else verdict.met = value <= f.goal.atMost;
     out.push(verdict);
   }

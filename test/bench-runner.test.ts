@@ -42,6 +42,13 @@ describe('benchmark runner', () => {
     const cases: { title: string; figure: Figure; extra?: Figure[]; met: boolean; problem?: RegExp; ratio?: number }[] = [
       { title: 'a ratio under its goal', figure: { name: 'p', unit: 'ms', samples: [11, 12, 13], baseline: 'bare', goal: { ratio: 1.3 } }, met: true, ratio: 1.2 },
       { title: 'a ratio exactly at its goal', figure: { name: 'p', unit: 'ms', samples: [13], baseline: 'bare', goal: { ratio: 1.3 } }, met: true, ratio: 1.3 },
+      // Read off a page's clock: 1.4 ms against 0.7 ms, as differences of its readings, divide to a hair over 2.
+      {
+        title: 'a ratio at its goal but for binary fractions',
+        figure: { name: 'p', unit: 'ms', samples: [100.3 - 98.9], baseline: 'clock', goal: { ratio: 2 } },
+        extra: [{ name: 'clock', unit: 'ms', samples: [99.6 - 98.9] }], met: true, ratio: 2,
+      },
+      { title: 'a ratio a thousandth over its goal', figure: { name: 'p', unit: 'ms', samples: [20.02], baseline: 'bare', goal: { ratio: 2 } }, met: false, ratio: 2.002 },
       { title: 'a ratio over its goal', figure: { name: 'p', unit: 'ms', samples: [14, 15, 16], baseline: 'bare', goal: { ratio: 1.3 } }, met: false, ratio: 1.5 },
       { title: 'a budget kept', figure: { name: 'p', unit: 'MB', samples: [1.9], goal: { atMost: 2 } }, met: true },
       { title: 'a budget overrun', figure: { name: 'p', unit: 'MB', samples: [2.1], goal: { atMost: 2 } }, met: false },
