@@ -21,7 +21,9 @@ describe('application frame', () => {
     browser = b;
     harness = await serveFrame(h);
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // An earlier test's page keeps running (its live channel, its catch-up) and would ask the CRM in this one.
+    await Promise.all(browser.contexts().map((c) => c.close()));
     harness.crm.clearFaults();
     harness.crm.logs.clear();
     harness.crm.clearRequests();
@@ -68,9 +70,12 @@ describe('application frame', () => {
         storage: { ...handoff.cookies, velmo_workspace_url: handoff.workspaceUrl },
       });
       assert.equal((await bridgeCalls(page, 'auth:consume-login-cookies')).length, 1);
-      // Sent before the page was wired, and its answer is the one the chat shows: asked once.
-      const listRequests = harness.crm.requests.filter((r) => r.path === '/api/chat/sidebar' && r.method === 'GET');
-      assert.deepEqual(listRequests.map((r) => r.headers.authorization), [`Bearer ${handoff.cookies.TB_token}`]);
+      // Sent before the page was wired, and its answer is the one the chat shows: asked once for
+      // the start, and once more when the live channel is first held, for what was published in between.
+      const listRequests = () => harness.crm.requests.filter((r) => r.path === '/api/chat/sidebar' && r.method === 'GET');
+      await eventually(() => listRequests().length >= 2, 'the list again once the live channel is held');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(listRequests().map((r) => r.headers.authorization), [`Bearer ${handoff.cookies.TB_token}`, `Bearer ${handoff.cookies.TB_token}`]);
 
       await eventually(() => harness.crm.logs.received.length > 0, 'the startup log');
       assert.deepEqual(harness.crm.logs.received.map((r) => [r.record, r.credentials]), [[{

@@ -66,6 +66,12 @@ describe('realtime delivery between two users', () => {
     return Number(p?.state.conversations.find((c) => p.sameId(c.conversation_id, cid))?.unread_count ?? 0);
   }, id);
   const badgeText = (n: number) => (n > 99 ? '99+' : String(n));
+  /** The conversation's record as the server lists it for the user now. */
+  const listItemOf = async (user: number, id: number) => {
+    const body = await rest(user, 'GET', '/api/chat/sidebar') as { data: { conversations: Array<{ conversation_id: number; unread_count?: number }> } };
+    const found = body.data.conversations.find((c) => c.conversation_id === id);
+    return { unread: Number(found?.unread_count ?? 0) };
+  };
 
   const waitForPreview = (page: Page, id: number, text: string) => page.waitForFunction(([cid, t]) =>
     document.querySelector(`#conversation-list .conversation-item[data-conversation-id="${cid}"] .conversation-preview`)?.textContent === t,
@@ -343,6 +349,25 @@ describe('realtime delivery between two users', () => {
     assert.equal(result.size, 500);
     assert.equal(result.afterRecent, result.beeps, 'id 2 is still remembered');
     assert.equal(result.afterOldest, result.beeps + 1, 'id 1 was forgotten as the 501st came');
+  });
+
+  it('shows a message published after its list was built but before its channel was subscribed, without a reload', async () => {
+    const before = await listItemOf(1, 101);
+    let built = 0;
+    harness.crm.setHandler('GET', '/api/chat/sidebar', async (req, crm) => {
+      const reply = await sidebarHandler(req, crm);
+      // Published once the start's list is built and before the page holds the answer: it reaches no channel of the page.
+      if (++built === 1) {
+        const message = addMessage(crm.data, conv(101), 2, 'Medzi zoznamom a kanálom');
+        await publishNewMessage(crm, conv(101), message);
+      }
+      return reply;
+    });
+    const jan = await openLive(browser, harness, 1);
+    await waitForPreview(jan, 101, 'Medzi zoznamom a kanálom');
+    assert.equal(built, 2, 'one more list after the channel was held');
+    assert.equal(await unread(jan, 101), before.unread + 1);
+    assert.deepEqual(pageErrors(jan), []);
   });
 
   it('loads the list for a conversation it does not hold yet and shows it on top with one unread', async () => {

@@ -37,6 +37,9 @@ export const NOTIFIED_IDS_LIMIT = 500;
 
 let hasBeenConnected = false;
 let resyncRunning = false;
+// The list the page started with was built before its personal channel was subscribed: what was
+// published in between reached no one, and nothing replays it. One resynchronisation closes it.
+let startCaughtUp = false;
 let watchdogTimer: ReturnType<typeof setInterval> | null = null;
 let presenceSubscription: Subscription | null = null;
 // The token of a connection that waits for the frame being drawn (the list's, at start-up).
@@ -446,6 +449,13 @@ function subscriptionEnded(kind: string, channel: string, code: number, reason: 
   connectionLost(`${kind.toLowerCase()} subscription refused`);
 }
 
+/** Once the personal channel is first held: what was published after the list was built comes over REST. */
+function catchUpStart(): void {
+  if (startCaughtUp) return;
+  startCaughtUp = true;
+  void resyncAfterReconnect();
+}
+
 function subscriptionGranted(channel: string): void {
   if (!refusedChannels.delete(channel) || !connectionWhole() || state.realtimeConnected) return;
   state.realtimeConnected = true;
@@ -481,6 +491,7 @@ function onServerSubscribed(channel: string): void {
     // Held by the server now, so no longer refused.
     subscriptionGranted(channel);
   }
+  if (channel === personalChannelName()) catchUpStart();
   if (channel === presenceChannelName()) startPresenceRefresh();
   if (state.subscription?.channel === channel) setStatusTooltip('realtime_connected_title');
 }
@@ -572,7 +583,10 @@ export function connectRealtime(token: string): void {
   state.personalSubscription = personal;
   personal.on('publication', (ctx) => void handlePersonalNotification(ctx.data));
   personal.on('error', (ctx) => console.error('[Velmo realtime] Personal subscription error:', ctx.error?.message ?? ctx.error));
-  personal.on('subscribed', () => subscriptionGranted(personal.channel));
+  personal.on('subscribed', () => {
+    subscriptionGranted(personal.channel);
+    catchUpStart();
+  });
   personal.on('unsubscribed', (ctx) => subscriptionEnded('Personal', personal.channel, ctx.code, ctx.reason));
   personal.subscribe();
   watchServerSubscriptions(client);
