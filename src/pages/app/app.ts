@@ -10,9 +10,9 @@ import { initState } from './renderer/state';
 /** The longest the wiring waits for the first list to be painted (a slow answer must not leave the page unwired). */
 const FIRST_LIST_WAIT_MS = 250;
 
-const started = startEarly();
-initState();
-const listPainted = startFirstLoad().then((load) => (load?.ok ? new Promise<void>((resolve) => afterPaint(resolve)) : undefined));
+// The state's own start (the page's elements, the preferences) can wait until the list request has left.
+const started = startEarly().then(initState);
+const listPainted = started.then(startFirstLoad).then((load) => (load?.ok ? new Promise<void>((resolve) => afterPaint(resolve)) : undefined));
 
 function waitForList(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
