@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const argv = process.argv.slice(2);
@@ -69,6 +69,22 @@ function pruneChunks(page, outputs) {
   }
 }
 
+const MODULE_PRELOADS = '<!--MODULE_PRELOADS-->';
+
+/**
+ * The chunks a module page's entry imports statically are found only once the entry has been
+ * fetched and read: the page names them in its head, so they load beside it. Their names carry
+ * content hashes, so the links are this build's.
+ */
+function withModulePreloads(name, html, metafile) {
+  const entry = Object.entries(metafile.outputs).find(([file]) => resolve(file) === join(dist, 'pages', `${name}.js`));
+  if (!entry) throw new Error(`no output for the entry of ${name}`);
+  const chunks = entry[1].imports.filter((i) => i.kind === 'import-statement' && !i.external)
+    .map((i) => relative(join(dist, 'pages'), resolve(i.path)).split(sep).join('/'));
+  if (chunks.length && !html.includes(MODULE_PRELOADS)) throw new Error(`${name}.html has no ${MODULE_PRELOADS} for the chunks its entry imports`);
+  return html.replace(MODULE_PRELOADS, () => chunks.map((c) => `<link rel="modulepreload" href="${c}" nonce="%SCRIPT_NONCE%">`).join('\n'));
+}
+
 // Shell: one CommonJS file; packages stay in node_modules (electron-updater needs its own files).
 jobs.push(build({ ...common, entryPoints: [join(root, 'src/shell/index.ts')], outfile: join(dist, 'shell/main.js'),
   platform: 'node', format: 'cjs', target: 'node24', packages: 'external' }));
@@ -109,6 +125,7 @@ for (const name of pageDirs) {
       const out = await build({ ...common, entryPoints: [entry], outdir: join(dist, 'pages'), platform: 'browser', format: 'esm',
         splitting: true, entryNames: '[name]', chunkNames: `chunks/${name}-[name]-[hash]`, metafile: true, minify: true });
       pruneChunks(name, Object.keys(out.metafile.outputs));
+      html = withModulePreloads(name, html, out.metafile);
     } else if (existsSync(entry)) {
       // Minified: the page parses its bundle at every start of a client that runs all day.
       await build({ ...common, entryPoints: [entry], outfile: join(dist, 'pages', `${name}.js`), platform: 'browser', format: 'iife', minify: true });

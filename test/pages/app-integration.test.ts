@@ -1,12 +1,46 @@
 // The real application page as a user meets it: every module loaded in its order, the frame's
 // bootstrap against the demo CRM, and the pieces driven through the page itself.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openPage, pageErrors, type Harness } from './harness';
 import { browserSuite } from './fixtures/suite';
+import { REPO_ROOT } from '../../devserver/static-server';
 
 const EVA_CONVERSATION = 101;
+const PAGES_URL = '/dist/pages/';
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'](\.{1,2}\/[^"']+\.js)["']\s*\)/g;
+/** What only a call needs, each by a name that only its code holds. */
+const CALL_ONLY_MARKS = [['media client', 'RTCPeerConnection'], ['segmenter', 'ImageSegmenter'], ['noise suppressor', 'AudioWorkletNode']] as const;
+
+/** A built script of the page, by its path under dist/pages/. */
+function pageScript(path: string): string {
+  return readFileSync(join(REPO_ROOT, 'dist/pages', path), 'utf8');
+}
+
+/** The page addresses of the scripts that `text` (the script at `path` under dist/pages/) imports in the given way. */
+function importsOf(path: string, text: string, kind: RegExp): string[] {
+  return [...new Set(Array.from(text.matchAll(kind), (m) => PAGES_URL + posix.join(posix.dirname(path), m[1] as string)))];
+}
+
+/**
+ * The chunks a start may load: what the entry imports (the rest of the page among them, the one
+ * it imports when it runs) and what those import statically in turn; nothing they import later.
+ */
+function startChunks(entry: string): string[] {
+  const found = new Set<string>();
+  const queue = [...importsOf('app.js', entry, STATIC_IMPORT), ...importsOf('app.js', entry, DYNAMIC_IMPORT)];
+  for (let next = queue.shift(); next !== undefined && found.size < 100; next = queue.shift()) {
+    if (found.has(next)) continue;
+    found.add(next);
+    const path = next.slice(PAGES_URL.length);
+    queue.push(...importsOf(path, pageScript(path), STATIC_IMPORT));
+  }
+  return [...found];
+}
 const GROUP_CONVERSATION = 105;
 
 async function openApp(browser: Browser, harness: Harness, user = 1): Promise<Page> {
@@ -102,16 +136,28 @@ describe('application page, put together', () => {
     assert.deepEqual(pageErrors(page), []);
   });
 
-  it('starts as one module script: no split-off chunk (the media client among them) loads before a call', async () => {
+  it('starts with its entry module and the chunks the entry names: the media client, segmenter and noise suppressor load only for a call', async () => {
     const page = await openApp(browser, harness);
     await openConversation(page, EVA_CONVERSATION);
-    const scripts = await page.evaluate(() => ({
+    const start = await page.evaluate(() => ({
       tag: document.querySelector('script[src="app.js"]')?.getAttribute('type'),
+      preloads: Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (l) => new URL(l.href).pathname),
       loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')),
     }));
-    assert.equal(scripts.tag, 'module');
-    assert.deepEqual(scripts.loaded.filter((p) => p.includes('/chunks/')), []);
-    assert.ok(scripts.loaded.includes('/dist/pages/app.js'), scripts.loaded.join(', '));
+    assert.equal(start.tag, 'module');
+    const entry = pageScript('app.js');
+    // The page names what its entry imports statically, so those load beside it, not after it.
+    assert.deepEqual([...start.preloads].sort(), importsOf('app.js', entry, STATIC_IMPORT).sort());
+    const allowed = startChunks(entry);
+    assert.ok(allowed.some((p) => /\/chunks\/app-wire-/.test(p)), `the rest of the page is a chunk the entry names: ${allowed.join(', ')}`);
+    assert.deepEqual(start.loaded.filter((p) => p.includes('/chunks/')).sort(), allowed.sort());
+    assert.ok(start.loaded.includes('/dist/pages/app.js'), start.loaded.join(', '));
+    const loadedText = start.loaded.filter((p) => p.startsWith(PAGES_URL)).map((p) => pageScript(p.slice(PAGES_URL.length))).join('\n');
+    const chunkFiles = readdirSync(join(REPO_ROOT, 'dist/pages/chunks')).map((f) => pageScript(`chunks/${f}`));
+    for (const [what, mark] of CALL_ONLY_MARKS) {
+      assert.ok(chunkFiles.some((text) => text.includes(mark)), `a chunk holds the ${what}`);
+      assert.ok(!loadedText.includes(mark), `the ${what} did not load at start`);
+    }
   });
 
   it('delivers a message live to the other user who has the conversation open', async () => {

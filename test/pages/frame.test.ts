@@ -119,6 +119,29 @@ describe('application frame', () => {
       assert.equal(await page.evaluate(() => window.__frameProbe?.state.currentUser), null);
     });
 
+    // The entry's first list request, taken over by the chat loader: its failure is shown as the
+    // loader's own would be, and it is not asked again before the retry's time.
+    const startFailures = [
+      { meets: 'no answer', fault: { kind: 'drop' }, text: 'Could not connect to the server. Retrying...', card: true, sessionEnds: 0 },
+      { meets: 'a server failure', fault: { kind: 'status', status: 500, message: 'Database down' }, text: 'Database down', card: false, sessionEnds: 0 },
+      { meets: 'an expired login', fault: { kind: 'status', status: 401, message: 'Token expired' }, text: 'Token expired', card: false, sessionEnds: 1 },
+    ] as const;
+    for (const c of startFailures) {
+      it(`a first list request that meets ${c.meets} shows it in the list and asks once`, async () => {
+        harness.crm.failNext('/api/chat/sidebar', c.fault);
+        const page = await openFrame(browser, harness);
+        await page.waitForFunction(() => document.querySelector('#conversation-list .list-state.error'));
+        assert.deepEqual(await listState(page), { text: c.text, error: true });
+        assert.equal(await page.evaluate(() => !document.getElementById('offline-notice')?.hidden), c.card);
+        assert.equal((await bridgeCalls(page, 'auth:session-invalid')).length, c.sessionEnds);
+        // Counted by the page itself: pages of earlier tests are still running.
+        const asked = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/api/chat/sidebar').length);
+        assert.equal(asked, 1);
+        assert.equal(await page.evaluate(() => window.__frameProbe?.state.currentUser), null);
+        await page.context().close();
+      });
+    }
+
     it('an unreadable configuration shows its failure in the list and leaves the handlers working', async () => {
       const page = await openFrame(browser, harness, { bridge: { answers: { 'config:get-public': null } } });
       await page.waitForFunction(() => document.querySelector('#conversation-list .list-state.error'));

@@ -1,53 +1,30 @@
-// Entry of the application page. The head scripts (theme bootstrap, translator) have run;
-// the list request leaves first, then the modules start in the page's load order, each
-// through its own init function, while it is under way.
-import { initAttachmentViewer } from './renderer/chat/attachment-viewer';
-import { initCallBackground } from './renderer/calls/background/call-background';
-import { initCallDevices } from './renderer/calls/devices/call-devices';
-import { initCallFeatures } from './renderer/calls/features/call-features';
-import { initCalls } from './renderer/calls/calls';
-import { initDevFakeCall } from './renderer/calls/dev-fake-call';
-import { initChat } from './renderer/chat/chat';
-import { initComposer } from './renderer/chat/composer';
-import { initEmojiFont } from './renderer/emoji-font';
-import { initEvents, startEarly } from './renderer/frame';
-import { initFiles } from './renderer/chat/files';
-import { initGroups } from './renderer/chat/groups';
-import { initKeyboard } from './renderer/keyboard';
-import { initLogs } from './renderer/logs';
-import { initMessageStream } from './renderer/chat/message-stream';
-import { initRealtime } from './renderer/chat/realtime';
-import { initSearch } from './renderer/chat/search';
-import { initSidebar } from './renderer/chat/sidebar';
+// Entry of the application page. The head scripts (theme bootstrap, translator) have run. This
+// small module sends the list request and draws the list from its answer; the rest of the page
+// loads meanwhile as a chunk of its own, and is wired at once, or, when the list's answer is in
+// by then, once the list's frame is painted: neither its loading nor its wiring holds up the list.
+import { firstLoadAnswered, startFirstLoad } from './renderer/chat/chat-data';
+import { afterPaint } from './renderer/paint-timing';
+import { startEarly } from './renderer/start';
 import { initState } from './renderer/state';
-import { initSession } from './renderer/session';
-import { initThemeBadge } from './renderer/theme-badge';
 
-function wire(): void {
-  initState();
-  initSession();
-  initEmojiFont();
-  initThemeBadge();
-  initLogs();
-  initFiles();
-  initSidebar();
-  initMessageStream();
-  initRealtime();
-  initChat();
-  initGroups();
-  initCalls();
-  initCallBackground();
-  // The development run's fake call is not even in the bundle of a packaged build.
-  if (typeof VELMO_PACKAGED === 'undefined' || !VELMO_PACKAGED) initDevFakeCall();
-  initSearch();
-  initAttachmentViewer();
-  initCallDevices();
-  initCallFeatures();
-  // The composer is wired with the frame, just before the bootstrap runs.
-  initComposer();
-  initKeyboard();
-  // The frame's wiring is last: it runs the bootstrap.
-  initEvents();
+/** The longest the wiring waits for the first list to be painted (a slow answer must not leave the page unwired). */
+const FIRST_LIST_WAIT_MS = 250;
+
+// The state's own start (the page's elements, the preferences) can wait until the list request has left.
+const started = startEarly().then(initState);
+const listPainted = started.then(startFirstLoad).then((load) => (load?.ok ? new Promise<void>((resolve) => afterPaint(resolve)) : undefined));
+
+function waitForList(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => { timer = setTimeout(resolve, FIRST_LIST_WAIT_MS); });
+  return Promise.race([listPainted, bound]).finally(() => clearTimeout(timer));
 }
 
-void startEarly().then(wire);
+import('./wire')
+  .then(async (page) => {
+    await started;
+    // An answer in hand is drawn and painted first; wiring while the request is still out costs the list nothing.
+    if (firstLoadAnswered()) await waitForList();
+    page.wire();
+  })
+  .catch((err: unknown) => console.error('[Velmo] The page could not be loaded:', err));

@@ -2,23 +2,22 @@
 // view, the connection state with the offline card, the profile menu, the settings dialog
 // and the shell's window events. Last in the load order: it wires every handler, starts its
 // timers and then runs the bootstrap.
-import type { AppSettingsView, Corner, LoginHandoff, PublicConfig } from '../../../bridge/channels';
+import type { AppSettingsView, Corner } from '../../../bridge/channels';
 import { MAIN_DOMAIN, MAIN_ORIGIN } from '../../../shared/build-settings';
 import type { ThemePref } from '../../common/theme-rule';
 import { closeAttachmentViewer } from './chat/attachment-viewer';
 import { loadChat, openConversationById, showListState } from './chat/chat';
-import { SIDEBAR_PATH } from './chat/conversation-list';
 import { loadFiles } from './chat/files';
 import { detached, getHook, runHook, setHook } from './hooks';
 import {
-  getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, setAppVersion, updateDiagnosticsButtonState,
+  getAppVersion, installConsoleErrorMirror, sendDiagnostics, sendStartupLog, updateDiagnosticsButtonState,
 } from './logs';
-import { dinfo, dlog, setIsDev } from './app-log';
+import { dinfo, dlog } from './app-log';
 import { elements } from './elements';
 import { idKey } from './ids';
-import { findApiToken, WORKSPACE_URL_KEY } from './login-token';
-import { sendAhead } from './rest';
+import { WORKSPACE_URL_KEY } from './login-token';
 import { handleSessionExpired } from './session';
+import { startAnswers } from './start';
 import { askShell, bridge } from './shell-bridge';
 import { conversationOnScreen, type NotificationPref, PREF_KEYS, type SendModePref, state } from './state';
 import { t } from './translate';
@@ -34,8 +33,6 @@ export const PROBE_TIMEOUT_MS = 4000;
 /** Failed periodic probes in a row before the offline card shows. */
 export const OFFLINE_AFTER_FAILURES = 2;
 export const VIEW_RELOAD_CHECK_MS = 15000;
-/** The longest the wiring of the page waits for the shell's answers that the list request needs. */
-export const START_ANSWERS_WAIT_MS = 200;
 /** The embedded view's start page inside the workspace. */
 export const SYSTEM_START_PATH = '/?page=favorites';
 /** The page-load error code of a load that was aborted (by a newer navigation): not a failure. */
@@ -555,14 +552,6 @@ function onWindowFocusChanged(focused: unknown): void {
 
 // ---------------------------------------------------------------- bootstrap
 
-function storeHandoff(handoff: LoginHandoff): void {
-  const cookies = handoff.cookies && typeof handoff.cookies === 'object' ? handoff.cookies : {};
-  for (const [name, value] of Object.entries(cookies)) {
-    if (name && value !== null && value !== undefined) store(name, String(value));
-  }
-  if (typeof handoff.workspaceUrl === 'string' && handoff.workspaceUrl) store(WORKSPACE_URL_KEY, handoff.workspaceUrl);
-}
-
 async function askNotificationPermission(): Promise<void> {
   if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') return;
   try {
@@ -574,58 +563,13 @@ async function askNotificationPermission(): Promise<void> {
   }
 }
 
-function applyConfig(config: PublicConfig): void {
-  setIsDev(config.isDev === true);
-  setAppVersion(typeof config.appVersion === 'string' ? config.appVersion : '');
-  state.gpuEnabled = config.gpuEnabled !== false;
-  state.apiBaseUrl = typeof config.apiBaseUrl === 'string' ? config.apiBaseUrl.replace(/\/$/, '') : '';
-  state.wssUrl = typeof config.wssUrl === 'string' ? config.wssUrl : '';
-}
-
-let startAnswers: Promise<LoginHandoff | null> | null = null;
-
-/**
- * The shell's configuration and login hand-off, applied; then the list request leaves, as
- * neither needs a translation nor a wired page. Completes with the hand-off, if there was one.
- */
-async function readStartAnswers(): Promise<LoginHandoff | null> {
-  const desktop = bridge();
-  if (!desktop) throw new Error('The desktop bridge is unavailable.');
-  const [config, handoff] = await Promise.all([desktop.getPublicConfig(), desktop.consumeLoginCookies()]);
-  if (!config || typeof config !== 'object') throw new Error('The application configuration could not be read.');
-  applyConfig(config);
-  const given = handoff && typeof handoff === 'object' ? handoff : null;
-  if (given) storeHandoff(given);
-  state.token = findApiToken() ?? '';
-  if (state.token) sendAhead(SIDEBAR_PATH);
-  return given;
-}
-
-/**
- * The start's first step, before the page is wired: asks the shell for what the list request
- * needs and sends it, so that it is under way while the modules are wired. Completes once it
- * has left (or cannot), at the latest after a short wait; a failure is the bootstrap's to show.
- */
-export async function startEarly(): Promise<void> {
-  // A failure to store the hand-off is logged here already: it belongs in the app log too.
-  installConsoleErrorMirror();
-  startAnswers ??= readStartAnswers();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, START_ANSWERS_WAIT_MS); });
-  try {
-    await Promise.race([startAnswers.then(() => undefined, () => undefined), waited]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The start sequence. A failure shows in the conversation list; the handlers stay wired. */
 export async function bootstrap(): Promise<void> {
   try {
-    startAnswers ??= readStartAnswers();
+    const answers = startAnswers();
     // What is shown from here on is written in the user's language.
     await window.velmoI18n?.ready;
-    const handoff = await startAnswers;
+    const handoff = await answers;
 
     if (handoff) {
       if (typeof handoff.workspaceUrl === 'string' && handoff.workspaceUrl) pointSystemView(handoff.workspaceUrl);

@@ -5,20 +5,19 @@ import { showDraft } from './composer';
 import { runHook, setHook } from '../hooks';
 import { forgetShownMessages, loadConversationMessages, markSeen, resetStream } from './message-stream';
 import {
-  conversationStatusText, renderConversationAvatar, renderSidebar, setPresenceDot, showActiveItem, showListState,
+  conversationStatusText, renderConversationAvatar, setPresenceDot, showActiveItem, showListState,
 } from './sidebar';
 import { dlog } from '../app-log';
 import { elements } from '../elements';
 import { sameId } from '../ids';
-import { decodeJwt } from '../login-token';
-import { api, isNetworkFailure } from '../rest';
+import { api } from '../rest';
 import { state } from '../state';
 import { t } from '../translate';
-import type { ConversationRecord, Id, UserRecord } from '../records';
-import { AVATAR_PALETTE, colorFor, renderAvatarInto } from '../theme-badge';
+import type { ConversationRecord, Id } from '../records';
 import { confirmDialog, showToast } from '../ui';
-import { conversationsOf, findConversation, setConversations, SIDEBAR_PATH } from './conversation-list';
+import { findConversation } from './conversation-list';
 import { afterPaint } from '../paint-timing';
+import { fetchChatData, showChatData, type SidebarData, takeFirstLoad } from './chat-data';
 import { errorText } from '../../../../shared/error-text';
 
 // The frame imports the list's error line from here.
@@ -26,22 +25,9 @@ export { showListState };
 
 /** Waits before the 1st, 2nd, 3rd and every later retry after a network failure. */
 export const LOAD_CHAT_RETRY_DELAYS = [2000, 5000, 10000, 30000] as const;
-interface SidebarData {
-  current_user?: UserRecord | null;
-  conversations?: ConversationRecord[] | null;
-  available_users?: UserRecord[] | null;
-  all_users?: UserRecord[] | null;
-  centrifugo_token?: string | null;
-  wss_hash_user?: string | null;
-}
-
-const NO_VALUE = '—';
-
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 // Raised by every open, close and hide: a step that waited checks it is still the current one.
 let openRun = 0;
-
-const listOf = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
 
 // ---------------------------------------------------------------- loading
 
@@ -66,14 +52,6 @@ function scheduleRetry(attempt: number): void {
   dlog(`[Velmo chat] Retrying the chat data in ${delay} ms (attempt ${attempt + 1})`);
 }
 
-function showCurrentUser(user: UserRecord): void {
-  const avatar = elements.topAvatar;
-  avatar.classList.remove(...AVATAR_PALETTE);
-  avatar.classList.add(colorFor(user.id));
-  renderAvatarInto(avatar, { name: user.name, avatarUrl: user.avatar_url ?? null });
-  elements.profileMenuName.textContent = typeof user.name === 'string' && user.name.trim() ? user.name : NO_VALUE;
-}
-
 function realtimeToken(data: SidebarData): string {
   const token = data.centrifugo_token || data.wss_hash_user;
   return typeof token === 'string' ? token : '';
@@ -89,36 +67,23 @@ export async function loadChat(attempt = 0): Promise<void> {
     showListState(t('missing_token'), true);
     return;
   }
-  let data: SidebarData;
-  try {
-    const body = await api<{ data?: SidebarData; message?: string }>(SIDEBAR_PATH);
-    const answer = body.data;
-    if (!answer || typeof answer !== 'object' || !answer.current_user || typeof answer.current_user !== 'object') {
-      throw new Error(body.message || t('server_invalid_response'));
-    }
-    data = answer;
-  } catch (err) {
-    if (isNetworkFailure(err)) {
-      console.error('[Velmo chat] Loading the chat data failed:', err);
+  // The entry's first load, drawn already when it succeeded, stands for the first request.
+  const first = takeFirstLoad();
+  const early = first && (await first);
+  const load = early ?? (await fetchChatData());
+  if (!load.ok) {
+    if (load.network) {
+      console.error('[Velmo chat] Loading the chat data failed:', load.error);
       showListState(t('connection_failed'), true);
       runHook('showOfflineNotice');
       scheduleRetry(attempt);
       return;
     }
-    showListState(errorText(err), true);
+    showListState(errorText(load.error), true);
     return;
   }
-
-  const user = data.current_user as UserRecord;
-  const workspace = decodeJwt(state.token)?.url_kodf;
-  const code = workspace === null || workspace === undefined ? '' : String(workspace);
-  state.currentUser = { ...user, url_kodf: code };
-  elements.workspaceCode.textContent = code || NO_VALUE;
-  setConversations(conversationsOf(data.conversations) ?? []);
-  state.availableUsers = listOf(data.available_users);
-  state.allUsers = listOf(data.all_users);
-  renderSidebar();
-  showCurrentUser(user);
+  const data = load.data;
+  if (!early) showChatData(data);
   runHook('hideOfflineNotice');
   // Neither the connection nor the calls show in the list: they start once its frame is painted.
   runHook('connectRealtime', realtimeToken(data));
