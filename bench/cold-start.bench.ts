@@ -1,9 +1,10 @@
 // Cold start: from the navigation to the application page to the frame that shows the
 // conversation list, in a fresh browser context each time (no cache, no storage), for a user
 // with a few conversations and for the bulk user with 1000. The baseline is a bare page with
-// the same markup, styles and head scripts (the application page with its module swapped) that
-// asks the bridge for its configuration and login, fetches the same list and inserts the rows
-// the product drew for it as prepared markup, to the same paint signal. The two alternate round
+// the same markup, styles and head scripts (the application page with its module swapped, and
+// without the links that preload that module's chunks) that asks the bridge for its
+// configuration and login, fetches the same list and inserts the rows the product drew for it
+// as prepared markup, to the same paint signal. The two alternate round
 // by round. Goal: at most 1.15 times the bare page. The time until the list request leaves is
 // shown for both as context: what runs before it is what delays the list.
 import type { Browser } from 'playwright-core';

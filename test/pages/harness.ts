@@ -146,13 +146,15 @@ export async function setBridgeAnswer<C extends RequestChannel>(page: Page, chan
 
 /**
  * Serves the built application page at `pagePath` with its script swapped for `script`, served at
- * `scriptPath` (beside the page): the page's markup, styles and content rule, another bundle.
+ * `scriptPath` (beside the page): the page's markup, styles and content rule, another bundle. The
+ * links that preload the chunks app.js imports go with app.js: the other bundle never runs them.
  */
 export function serveAppPageWith(harness: Harness, pagePath: string, scriptPath: string, script: string): void {
   if (dirname(scriptPath) !== dirname(pagePath)) throw new Error(`${scriptPath} is not beside ${pagePath}`);
   const appHtml = readFileSync(join(REPO_ROOT, 'dist/pages/app.html'), 'utf8');
-  const html = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, `<script$1src="${basename(scriptPath)}"$2></script>`);
-  if (html === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+  const swapped = appHtml.replace(/<script\b([^>]*)\bsrc="app\.js"([^>]*)><\/script>/, `<script$1src="${basename(scriptPath)}"$2></script>`);
+  if (swapped === appHtml) throw new Error('dist/pages/app.html no longer loads app.js as expected');
+  const html = swapped.replace(/<link\b[^>]*\brel="modulepreload"[^>]*>\n?/g, '');
   harness.statics.setFile(pagePath, html);
   harness.statics.setFile(scriptPath, script, 'text/javascript; charset=utf-8');
 }
