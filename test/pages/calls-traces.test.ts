@@ -108,6 +108,11 @@ describe('the trace a call leaves', () => {
         }, [CONV, want] as const, { timeout: 10000 });
       }
       await openConversation(peter, CONV);
+      // The conversation is open before its history is in: read the stream once that page is drawn.
+      await peter.waitForFunction((id) => {
+        const shown = [...document.querySelectorAll<HTMLElement>('#message-stream > .message')];
+        return shown.length > 0 && (id === null || shown.some((el) => el.classList.contains('call-trace') && Number(el.dataset.messageId) >= id));
+      }, c.callee === null ? null : sinceId, { timeout: 10000 });
       const peterLines = await traceLines(peter, sinceId);
       const janLines = await traceLines(jan, sinceId);
       if (c.callee === null) {

@@ -142,6 +142,10 @@ export async function loadCalls(): Promise<void> {
 
 export async function refreshActiveCalls(): Promise<void> {
   if (!state.callsEnabled) return;
+  // An answer speaks only for the calls there were when it was asked for: a call started or a
+  // ringing that came while it was on its way is not in it, and must not be ended for that.
+  const callAsked = getCall();
+  const ringingAsked = incomingCall;
   try {
     const body = await api('/api/chat/calls/active');
     state.inCall.clear();
@@ -164,8 +168,8 @@ export async function refreshActiveCalls(): Promise<void> {
     }
     const listed = (callId: unknown) => [...state.activeCalls.values()].some((e) => sameId(e.callId, callId));
     const call = getCall();
-    if (call && !call.meeting && !listed(call.callId)) finishCallLocally('ended');
-    if (incomingCall && !listed(incomingCall.event.call_id)) dismissIncomingCall();
+    if (call && call === callAsked && !call.meeting && !listed(call.callId)) finishCallLocally('ended');
+    if (incomingCall && incomingCall === ringingAsked && !listed(incomingCall.event.call_id)) dismissIncomingCall();
   } catch (err) {
     console.error('[Velmo call] Failed to refresh active calls:', err);
   }
