@@ -84,7 +84,9 @@ const cases: Case[] = [
 describe('the trace a call leaves', () => {
   for (const c of cases) {
     test(c.name, { timeout: 120000 }, async () => {
-      demoCalls(harness.crm).ringTimeout = 3;
+      // Long enough for a loaded machine's first call to get from connecting to "Calling…" (the
+      // room, the suppressor, the microphone) before the server rings it out.
+      demoCalls(harness.crm).ringTimeout = 10;
       const [jan, peter] = await Promise.all([openCallPage(browser, harness, 1), openCallPage(browser, harness, 3)]);
       const before = await listItem(peter);
       const sinceId = harness.crm.data.nextMessageId;
@@ -140,7 +142,7 @@ describe('the trace a call leaves', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     test(`the lines as they read in the conversation (${theme})`, { timeout: 120000 }, async () => {
-      demoCalls(harness.crm).ringTimeout = 2;
+      demoCalls(harness.crm).ringTimeout = 6;
       const jan = await openCallPage(browser, harness, 1, { theme });
       const peter = await openCallPage(browser, harness, 3, { theme });
       await openConversation(jan, CONV);
