@@ -134,7 +134,7 @@ describe('application frame', () => {
         assert.deepEqual(await listState(page), { text: c.text, error: true });
         assert.equal(await page.evaluate(() => !document.getElementById('offline-notice')?.hidden), c.card);
         assert.equal((await bridgeCalls(page, 'auth:session-invalid')).length, c.sessionEnds);
-        // Counted by the page itself: pages of earlier tests are still running.
+        // Counted by the page itself, which knows its own requests whatever else asks the CRM.
         const asked = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/api/chat/sidebar').length);
         assert.equal(asked, 1);
         assert.equal(await page.evaluate(() => window.__frameProbe?.state.currentUser), null);
