@@ -36,6 +36,8 @@ describe('a running call on screen', () => {
       const jan = await openCallPage(browser, harness, 1, { theme });
       await runningCall(jan);
       await jan.evaluate(() => { (document.getElementById('offline-notice') as HTMLElement).hidden = false; });
+      // Offline as the card says: its retries every 5 s find no network until the test is done.
+      harness.crm.failNext('/favicon.ico', { kind: 'drop' }, { times: 20 });
       for (const control of ['#call-hangup-button', '#call-mic-button']) assert.equal(await hitsItself(jan, control), true, control);
       await screenshot(jan, `call-offline-during-call-${theme}`);
       await jan.click('#call-hangup-button');
@@ -45,6 +47,7 @@ describe('a running call on screen', () => {
       await screenshot(jan, `call-offline-after-call-${theme}`);
       assert.deepEqual(pageErrors(jan), []);
       await jan.context().close();
+      harness.crm.clearFaults();
     });
   }
 
