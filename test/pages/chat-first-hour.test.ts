@@ -247,8 +247,9 @@ describe('chat in the first hour', () => {
     await page.focus('#message-stream');
     await page.keyboard.press('End');
     assert.equal((await focused()).message, 'Toto zmažem');
-    await page.keyboard.press('Home');
+    // Home scrolls to the top, where an older page may come in: the first is the first there was.
     const first = await page.$eval('#message-stream > .message', (el) => el.querySelector('.bubble')?.textContent ?? '');
+    await page.keyboard.press('Home');
     assert.equal((await focused()).message, first);
     await page.keyboard.press('End');
     await page.keyboard.press('Tab');
