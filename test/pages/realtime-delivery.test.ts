@@ -14,6 +14,7 @@ import type { DemoReply } from '../../devserver/reply';
 import type { NotificationRequest } from '../../src/bridge/channels';
 import { beeps, openConversation, openLive, realtimeSuite, setFocused, settle, shownMessages } from './fixtures/realtime-probe-bundle';
 import { bridgeCalls, pageErrors, type Harness } from './harness';
+import { eventually } from './frame-helpers';
 
 const EVA = 'Eva Horváthová';
 
@@ -271,8 +272,11 @@ describe('realtime delivery between two users', () => {
         else el.classList.remove('message');
       }, [id, tamper] as const);
       // The same publication again on both channels, then a marker behind it on the same channel.
-      const copies = harness.crm.realtime.publications.filter((p) => (p.channel === conversationChannel(101) || p.channel === personalChannel(1))
+      const published = () => harness.crm.realtime.publications.filter((p) => (p.channel === conversationChannel(101) || p.channel === personalChannel(1))
         && (p.data as { message_id?: unknown }).message_id === id);
+      // The page shows the first copy to arrive; the other may still be on its way to the server.
+      await eventually(() => published().length >= 2, `${name}: both copies published`);
+      const copies = published();
       assert.equal(copies.length, 2, `${name}: it came on the conversation and the personal channel`);
       for (const copy of copies) await harness.crm.realtime.publish(copy.channel, copy.data);
       const marker = `Značka: ${name}`;
